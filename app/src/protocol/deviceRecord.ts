@@ -333,190 +333,247 @@ function absentMap<T>(keys: readonly string[]): Record<string, T | null> {
   return out;
 }
 
-// Every scalar key of the template, in record order (nested maps and lists are added apart).
-const scalarKeys = [
-  'sn',
-  'deviceSn',
-  'softwareVersion',
-  'hardwareVersion',
-  'bmsVersion',
-  'productDate',
-  'packFactoryTime',
-  'deviceTime',
-  'storageMode',
-  'sleepTime',
-  'factoryModeVal',
-  'limitUserVal',
-  'voltage',
-  'current',
-  'soc',
-  'soh',
-  'remainCapacity',
-  'ratedCapacity',
-  'cycleNumber',
-  'singleMaxVoltage',
-  'singleMinVoltage',
-  'maxVoltageIndex',
-  'minVoltageIndex',
-  'maxDifferentialPressure',
-  'mosTemp',
-  'cellTempNum',
-  'batteryStringsNumber',
-  'batteryAndCount',
-  'chargeMos',
-  'disChargeMos',
-  'preDisChargeMos',
-  'heatFilmMos',
-  'maxTotalVoltage',
-  'maxChargeCurrent',
-  'maxDisChargeCurrent',
-  'maxTemp',
-  'minTemp',
-  'maxNotChargeTime',
-  'maxNotDisChargeTime',
-  'totalOverVoltageAlarmTriggerThreshold',
-  'totalUnderVoltageAlarmTriggerThreshold',
-  'totalOverVoltageProtectionTriggerThreshold',
-  'totalUnderVoltageProtectionTriggerThreshold',
-  'totalOverVoltageProtectionRestoreThreshold',
-  'totalUnderVoltageProtectionRestoreThreshold',
-  'chargeTotalOverCurrentAlarmTriggerThreshold',
-  'disChargeTotalOverCurrentAlarmTriggerThreshold',
-  'chargeTotalOverCurrentProtectionTriggerThreshold',
-  'chargeTotalOverCurrentProtectionTriggerThreshold2',
-  'disChargeTotalOverCurrentProtectionTriggerThreshold',
-  'disChargeTotalOverCurrentProtectionTriggerThreshold2',
-  'disChargeTotalOverCurrentProtectionTriggerThreshold3',
-  'totalOverVoltageProtectionTriggerTime',
-  'totalUnderVoltageProtectionTriggerTime',
-  'chargeTotalOverCurrentProtectionTriggerTime',
-  'chargeTotalOverCurrentProtectionTriggerTime2',
-  'disChargeTotalOverCurrentProtectionTriggerTime',
-  'disChargeTotalOverCurrentProtectionTriggerTime2',
-  'disChargeTotalOverCurrentProtectionTriggerTime3',
-  'chargeTotalOverCurrentProtectionRestoreTime',
-  'chargeTotalOverCurrentProtectionRestoreTime2',
-  'dischargeTotalOverCurrentProtectionRestoreTime',
-  'dischargeTotalOverCurrentProtectionRestoreTime2',
-  'dischargeTotalOverCurrentProtectionRestoreTime3',
-  'singleOverVoltageAlarmTriggerThreshold',
-  'singleUnderVoltageAlarmTriggerThreshold',
-  'singleOverVoltageProtectionTriggerThreshold',
-  'singleUnderVoltageProtectionTriggerThreshold',
-  'singleOverVoltageProtectionRestoreThreshold',
-  'singleUnderVoltageProtectionRestoreThreshold',
-  'singleOverVoltageProtectionTriggerTime',
-  'singleUnderVoltageProtectionTriggerTime',
-  'chargeCheckCurrent',
-  'chargeReleaseCurrent',
-  'disChargeCheckCurrent',
-  'disChargeReleaseCurrent',
-  'shortCircuitCurrent',
-  'shortcircuitDelay',
-  'preDisChargeShortCircuitCurrent',
-  'preDisChargeShortcircuitDelay',
-  'disChargeCellHighTempProtectionTriggerThreshold',
-  'disChargeCellHighTempProtectionRestoreThreshold',
-  'disChargeCellHighTempAlarmTriggerThreshold',
-  'disChargeCellHighTempAlarmRestoreThreshold',
-  'disChargeCellLowTempProtectionTriggerThreshold',
-  'disChargeCellLowTempProtectionRestoreThreshold',
-  'disChargeCellLowTempAlarmTriggerThreshold',
-  'disChargeCellLowTempAlarmRestoreThreshold',
-  'chargeCellHighTempProtectionTriggerThreshold',
-  'chargeCellHighTempProtectionRestoreThreshold',
-  'chargeCellHighTempAlarmTriggerThreshold',
-  'chargeCellHighTempAlarmRestoreThreshold',
-  'chargeCellLowTempProtectionTriggerThreshold',
-  'chargeCellLowTempProtectionRestoreThreshold',
-  'chargeCellLowTempAlarmTriggerThreshold',
-  'chargeCellLowTempAlarmRestoreThreshold',
-  'disChargeMosHighProtectionTriggerThreshold',
-  'disChargeMosHighProtectionRestoreThreshold',
-  'chargeMosHighProtectionTriggerThreshold',
-  'chargeMosHighProtectionRestoreThreshold',
-  'chargeMosHighAlarmTriggerThreshold',
-  'chargeMosHighAlarmRestoreThreshold',
-  'disChargeMosHighAlarmTriggerThreshold',
-  'disChargeMosHighAlarmRestoreThreshold',
-  'equilibriumEnabledVoltage',
-  'enabledDifferentialPressure',
-  'restoreDifferentialPressure',
-  'cellCompensationInfolVal',
-  'cel1CompensationInfo2',
-  'cellCompensationInfo2Val',
-  'cel1CompensationInfo3',
-  'ce11CompensationInfo3Val',
-  'cel1CompensationInfo4',
-  'cel1CompensationInfo4Va1',
-  'adjCurrentFactor',
-  'adjCurZero',
-  'maxCellDifferentialTemp',
-  'bmsTemp',
-  'cycleNumberCheck',
-  'thermalRunawayProtection',
-  'totalOverVoltageAlarmTriggerTime',
-  'totalOverVoltageAlarmRestoreThreshold',
-  'totalOverVoltageAlarmRestoreTime',
-  'totalOverVoltageProtectionRestoreTime',
-  'chargeTotalOverCurrentAlarmTriggerTime',
-  'chargeTotalOverCurrentAlarmRestoreThreshold',
-  'chargeTotalOverCurrentAlarmRestoreTime',
-  'chargeTotalOverCurrentProtectionTriggerThreshold1',
-  'chargeTotalOverCurrentProtectionRestoreThreshold',
-  'singleOverVoltageAlarmTriggerTime',
-  'singleOverVoltageAlarmRestoreThreshold',
-  'singleOverVoltageAlarmRestoreTime',
-  'singleOverVoltageProtectionRestoreTime',
-  'totalUnderVoltageAlarmTriggerTime',
-  'totalUnderVoltageAlarmRestoreThreshold',
-  'totalUnderVoltageAlarmRestoreTime',
-  'totalUnderVoltageProtectionRestoreTime',
-  'disChargeTotalOverCurrentAlarmTriggerTime',
-  'disChargeTotalOverCurrentAlarmRestoreThreshold',
-  'disChargeTotalOverCurrentAlarmRestoreTime',
-  'singleUnderVoltageAlarmTriggerTime',
-  'singleUnderVoltageAlarmRestoreThreshold',
-  'singleUnderVoltageAlarmRestoreTime',
-  'singleUnderVoltageProtectionRestoreTime',
-] as const satisfies readonly Exclude<
-  DeviceKey,
-  'cellTemp' | 'cellInfo' | 'logData' | 'protectData' | 'alarmData' | 'storageModeHex'
->[];
+/**
+ * The kind of every key. "wholeText" and "twoPlaceText" are rounded numbers held as text; "unfilled"
+ * keys are in the template but no register carries them, so they stay absent.
+ */
+export type ValueKind =
+  | 'text'
+  | 'number'
+  | 'wholeText'
+  | 'twoPlaceText'
+  | 'numberOrEmpty'
+  | 'numberList'
+  | 'cellList'
+  | 'statusMap'
+  | 'flagMap'
+  | 'unfilled';
 
-// Compile-time check that the list above names every scalar key of DeviceFields.
-type MissingScalar = Exclude<
-  DeviceKey,
-  | (typeof scalarKeys)[number]
-  | 'cellTemp'
-  | 'cellInfo'
-  | 'logData'
-  | 'protectData'
-  | 'alarmData'
-  | 'storageModeHex'
->;
-const _everyScalarListed: MissingScalar extends never ? true : MissingScalar = true;
-void _everyScalarListed;
+/** Every key of the record with its kind, in record order. */
+export const deviceInfoKinds: Readonly<Record<DeviceKey, ValueKind>> = Object.freeze({
+  sn: 'text',
+  deviceSn: 'text',
+  softwareVersion: 'text',
+  hardwareVersion: 'text',
+  bmsVersion: 'text',
+  productDate: 'text',
+  packFactoryTime: 'text',
+  deviceTime: 'text',
+  storageMode: 'number',
+  storageModeHex: 'text',
+  sleepTime: 'number',
+  factoryModeVal: 'number',
+  limitUserVal: 'number',
+  voltage: 'number',
+  current: 'number',
+  soc: 'number',
+  soh: 'number',
+  remainCapacity: 'number',
+  ratedCapacity: 'number',
+  cycleNumber: 'number',
+  singleMaxVoltage: 'number',
+  singleMinVoltage: 'number',
+  maxVoltageIndex: 'number',
+  minVoltageIndex: 'number',
+  maxDifferentialPressure: 'number',
+  mosTemp: 'number',
+  cellTemp: 'numberList',
+  cellTempNum: 'number',
+  cellInfo: 'cellList',
+  batteryStringsNumber: 'number',
+  batteryAndCount: 'number',
+  chargeMos: 'number',
+  disChargeMos: 'number',
+  preDisChargeMos: 'number',
+  heatFilmMos: 'number',
+  logData: 'statusMap',
+  protectData: 'flagMap',
+  alarmData: 'flagMap',
+  maxTotalVoltage: 'wholeText',
+  maxChargeCurrent: 'wholeText',
+  maxDisChargeCurrent: 'wholeText',
+  maxTemp: 'twoPlaceText',
+  minTemp: 'twoPlaceText',
+  maxNotChargeTime: 'number',
+  maxNotDisChargeTime: 'number',
+  totalOverVoltageAlarmTriggerThreshold: 'number',
+  totalUnderVoltageAlarmTriggerThreshold: 'number',
+  totalOverVoltageProtectionTriggerThreshold: 'number',
+  totalUnderVoltageProtectionTriggerThreshold: 'number',
+  totalOverVoltageProtectionRestoreThreshold: 'number',
+  totalUnderVoltageProtectionRestoreThreshold: 'number',
+  chargeTotalOverCurrentAlarmTriggerThreshold: 'number',
+  disChargeTotalOverCurrentAlarmTriggerThreshold: 'number',
+  chargeTotalOverCurrentProtectionTriggerThreshold: 'number',
+  chargeTotalOverCurrentProtectionTriggerThreshold2: 'number',
+  disChargeTotalOverCurrentProtectionTriggerThreshold: 'number',
+  disChargeTotalOverCurrentProtectionTriggerThreshold2: 'number',
+  disChargeTotalOverCurrentProtectionTriggerThreshold3: 'number',
+  totalOverVoltageProtectionTriggerTime: 'number',
+  totalUnderVoltageProtectionTriggerTime: 'number',
+  chargeTotalOverCurrentProtectionTriggerTime: 'number',
+  chargeTotalOverCurrentProtectionTriggerTime2: 'number',
+  disChargeTotalOverCurrentProtectionTriggerTime: 'number',
+  disChargeTotalOverCurrentProtectionTriggerTime2: 'number',
+  disChargeTotalOverCurrentProtectionTriggerTime3: 'number',
+  chargeTotalOverCurrentProtectionRestoreTime: 'number',
+  chargeTotalOverCurrentProtectionRestoreTime2: 'number',
+  dischargeTotalOverCurrentProtectionRestoreTime: 'number',
+  dischargeTotalOverCurrentProtectionRestoreTime2: 'number',
+  dischargeTotalOverCurrentProtectionRestoreTime3: 'number',
+  singleOverVoltageAlarmTriggerThreshold: 'number',
+  singleUnderVoltageAlarmTriggerThreshold: 'number',
+  singleOverVoltageProtectionTriggerThreshold: 'number',
+  singleUnderVoltageProtectionTriggerThreshold: 'number',
+  singleOverVoltageProtectionRestoreThreshold: 'number',
+  singleUnderVoltageProtectionRestoreThreshold: 'number',
+  singleOverVoltageProtectionTriggerTime: 'number',
+  singleUnderVoltageProtectionTriggerTime: 'number',
+  chargeCheckCurrent: 'number',
+  chargeReleaseCurrent: 'number',
+  disChargeCheckCurrent: 'number',
+  disChargeReleaseCurrent: 'number',
+  shortCircuitCurrent: 'number',
+  shortcircuitDelay: 'number',
+  preDisChargeShortCircuitCurrent: 'number',
+  preDisChargeShortcircuitDelay: 'number',
+  disChargeCellHighTempProtectionTriggerThreshold: 'wholeText',
+  disChargeCellHighTempProtectionRestoreThreshold: 'wholeText',
+  disChargeCellHighTempAlarmTriggerThreshold: 'wholeText',
+  disChargeCellHighTempAlarmRestoreThreshold: 'wholeText',
+  disChargeCellLowTempProtectionTriggerThreshold: 'wholeText',
+  disChargeCellLowTempProtectionRestoreThreshold: 'wholeText',
+  disChargeCellLowTempAlarmTriggerThreshold: 'wholeText',
+  disChargeCellLowTempAlarmRestoreThreshold: 'wholeText',
+  chargeCellHighTempProtectionTriggerThreshold: 'wholeText',
+  chargeCellHighTempProtectionRestoreThreshold: 'wholeText',
+  chargeCellHighTempAlarmTriggerThreshold: 'wholeText',
+  chargeCellHighTempAlarmRestoreThreshold: 'wholeText',
+  chargeCellLowTempProtectionTriggerThreshold: 'wholeText',
+  chargeCellLowTempProtectionRestoreThreshold: 'wholeText',
+  chargeCellLowTempAlarmTriggerThreshold: 'wholeText',
+  chargeCellLowTempAlarmRestoreThreshold: 'wholeText',
+  disChargeMosHighProtectionTriggerThreshold: 'wholeText',
+  disChargeMosHighProtectionRestoreThreshold: 'wholeText',
+  chargeMosHighProtectionTriggerThreshold: 'wholeText',
+  chargeMosHighProtectionRestoreThreshold: 'wholeText',
+  chargeMosHighAlarmTriggerThreshold: 'wholeText',
+  chargeMosHighAlarmRestoreThreshold: 'wholeText',
+  disChargeMosHighAlarmTriggerThreshold: 'wholeText',
+  disChargeMosHighAlarmRestoreThreshold: 'wholeText',
+  equilibriumEnabledVoltage: 'number',
+  enabledDifferentialPressure: 'number',
+  restoreDifferentialPressure: 'number',
+  cellCompensationInfolVal: 'number',
+  cel1CompensationInfo2: 'number',
+  cellCompensationInfo2Val: 'number',
+  cel1CompensationInfo3: 'number',
+  ce11CompensationInfo3Val: 'number',
+  cel1CompensationInfo4: 'number',
+  cel1CompensationInfo4Va1: 'number',
+  adjCurrentFactor: 'numberOrEmpty',
+  adjCurZero: 'numberOrEmpty',
+  maxCellDifferentialTemp: 'unfilled',
+  bmsTemp: 'unfilled',
+  cycleNumberCheck: 'unfilled',
+  thermalRunawayProtection: 'unfilled',
+  totalOverVoltageAlarmTriggerTime: 'unfilled',
+  totalOverVoltageAlarmRestoreThreshold: 'unfilled',
+  totalOverVoltageAlarmRestoreTime: 'unfilled',
+  totalOverVoltageProtectionRestoreTime: 'unfilled',
+  chargeTotalOverCurrentAlarmTriggerTime: 'unfilled',
+  chargeTotalOverCurrentAlarmRestoreThreshold: 'unfilled',
+  chargeTotalOverCurrentAlarmRestoreTime: 'unfilled',
+  chargeTotalOverCurrentProtectionTriggerThreshold1: 'unfilled',
+  chargeTotalOverCurrentProtectionRestoreThreshold: 'unfilled',
+  singleOverVoltageAlarmTriggerTime: 'unfilled',
+  singleOverVoltageAlarmRestoreThreshold: 'unfilled',
+  singleOverVoltageAlarmRestoreTime: 'unfilled',
+  singleOverVoltageProtectionRestoreTime: 'unfilled',
+  totalUnderVoltageAlarmTriggerTime: 'unfilled',
+  totalUnderVoltageAlarmRestoreThreshold: 'unfilled',
+  totalUnderVoltageAlarmRestoreTime: 'unfilled',
+  totalUnderVoltageProtectionRestoreTime: 'unfilled',
+  disChargeTotalOverCurrentAlarmTriggerTime: 'unfilled',
+  disChargeTotalOverCurrentAlarmRestoreThreshold: 'unfilled',
+  disChargeTotalOverCurrentAlarmRestoreTime: 'unfilled',
+  singleUnderVoltageAlarmTriggerTime: 'unfilled',
+  singleUnderVoltageAlarmRestoreThreshold: 'unfilled',
+  singleUnderVoltageAlarmRestoreTime: 'unfilled',
+  singleUnderVoltageProtectionRestoreTime: 'unfilled',
+} satisfies Record<DeviceKey, ValueKind>);
 
-/** Every key of a fresh record, in record order. */
-export const deviceInfoTemplateKeys: readonly DeviceKey[] = Object.freeze([
-  ...scalarKeys,
-  'cellTemp',
-  'cellInfo',
-  'logData',
-  'protectData',
-  'alarmData',
-]);
+/** Every key of a fresh record, in record order (`storageModeHex` only appears once read). */
+export const deviceInfoTemplateKeys: readonly DeviceKey[] = Object.freeze(
+  (Object.keys(deviceInfoKinds) as DeviceKey[]).filter((k) => k !== 'storageModeHex'),
+);
+
+const WHOLE = /^-?\d+$/;
+const TWO_PLACE = /^-?\d+\.\d{2}$/;
+
+function isFlag(v: unknown): v is Flag {
+  return v === '0' || v === '1';
+}
+
+/**
+ * Whether a present value has the kind its key fixes (absent values are `null` and always fit).
+ * The cloud receives these values unchanged, so tests hold every decoder to this.
+ */
+export function hasKind(kind: ValueKind, value: unknown): boolean {
+  if (value === null) return true;
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'numberOrEmpty':
+      return value === '' || (typeof value === 'number' && Number.isFinite(value));
+    case 'wholeText':
+      return typeof value === 'string' && WHOLE.test(value) && value !== '-0';
+    case 'twoPlaceText':
+      return typeof value === 'string' && TWO_PLACE.test(value) && !/^-0\.00$/.test(value);
+    case 'numberList':
+      return Array.isArray(value) && value.every((x) => typeof x === 'number' && Number.isFinite(x));
+    case 'cellList':
+      return (
+        Array.isArray(value) &&
+        value.every(
+          (c: CellEntry) =>
+            c !== null &&
+            typeof c === 'object' &&
+            Number.isInteger(c.cellIndex) &&
+            typeof c.cellVoltage === 'number' &&
+            Number.isFinite(c.cellVoltage) &&
+            (c.equilibriumState === null || isFlag(c.equilibriumState)),
+        )
+      );
+    case 'statusMap':
+      return (
+        typeof value === 'object' &&
+        Object.values(value as object).every(
+          (x) => x === null || isFlag(x) || (typeof x === 'number' && Number.isInteger(x) && x >= 0),
+        )
+      );
+    case 'flagMap':
+      return (
+        typeof value === 'object' && Object.values(value as object).every((x) => x === null || isFlag(x))
+      );
+    case 'unfilled':
+      return false;
+  }
+}
 
 /** A new empty record: every scalar absent, lists empty, nested maps with their template keys absent. */
 export function createDeviceInfo(): DeviceInfo {
+  const nested: Record<string, () => unknown> = {
+    cellTemp: () => [],
+    cellInfo: () => [],
+    logData: () => absentMap<Flag | number>(logDataKeys),
+    protectData: () => absentMap<Flag>(protectDataTemplateKeys),
+    alarmData: () => absentMap<Flag>(alarmDataTemplateKeys),
+  };
   const record: Record<string, unknown> = {};
-  for (const k of scalarKeys) record[k] = null;
-  record.cellTemp = [];
-  record.cellInfo = [];
-  record.logData = absentMap<Flag | number>(logDataKeys);
-  record.protectData = absentMap<Flag>(protectDataTemplateKeys);
-  record.alarmData = absentMap<Flag>(alarmDataTemplateKeys);
+  for (const k of deviceInfoTemplateKeys) record[k] = nested[k]?.() ?? null;
   return record as DeviceInfo;
 }
 
