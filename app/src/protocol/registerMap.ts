@@ -6,8 +6,10 @@
  * `getBaseMsg`, `getBatchPollList`, `lookupConfigAddress` and `lookupIntegerRange`.
  */
 
-/** A poll row (a read-only request of the queue). */
-export interface PollRow {
+import type { RequestItem } from './deviceRecord';
+
+/** A poll row: a read request of the queue. */
+export interface PollRow extends RequestItem {
   name: string;
   code: '01' | '03' | '04';
   startAddress: number;
