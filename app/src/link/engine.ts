@@ -1,0 +1,610 @@
+/**
+ * The polling engine: one Modbus request in flight at a time over the BLE link.
+ *
+ * It keeps the queue `sendArr` and the request in flight `sendObj`, reassembles each answer from
+ * notification chunks, checks it, dispatches it to the decoders or to the activity that borrowed
+ * the link, and refills the queue from the batch poll list at the end of every cycle.
+ *
+ * The instance is a Vue `reactive()` object, so screens can bind to `deviceInfo`, `connectStatus`
+ * and the mode flags directly. Timers are the global ones, so fake timers drive the engine.
+ */
+import { markRaw, reactive, toRaw } from 'vue';
+import type { Notices } from '../platform/notices';
+import { ab2hex } from '../protocol/codec';
+import { defaultHooks, type SessionHooks } from './hooks';
+import { RoundTripMeter, createLinkQuality, type LinkQuality } from './linkQuality';
+import { TimerBag, type TimerHandle } from './timers';
+import type { BleIds, DecodedRecord, DeviceRecord, Outcome, RequestItem, SplitValue, Verdict } from './types';
+
+/** What the engine needs of the protocol layer. */
+export interface EngineProtocol {
+  /** the frame of a queued request as hex text, or null when none can be built */
+  frameForRequest(item: RequestItem, record: DeviceRecord): string | null;
+  splitRegisters(answerHex: string): SplitValue[];
+  splitCoils(answerHex: string): SplitValue[];
+  crc16Modbus(bytes: ArrayLike<number>): number;
+  /** the decoder of `name` applied to the joined data; undefined when there is no such decoder */
+  decode(name: string, dataHex: string, record: DeviceRecord): DecodedRecord | undefined;
+  /** a fresh deep copy of the batch poll list */
+  batchPollList(): RequestItem[];
+  /** a fresh empty device record */
+  emptyRecord(): DeviceRecord;
+}
+
+export interface EngineDeps {
+  protocol: EngineProtocol;
+  notices: Notices;
+  /** writes a frame (hex text) to the pack; callers never wait for it */
+  write(hex: string): void;
+  /** message catalogue lookup for the keyed toasts */
+  t(key: string): string;
+  hooks?: SessionHooks;
+  quality?: LinkQuality;
+  /** monotonic clock for round-trip figures; Date.now unless given */
+  now?: () => number;
+}
+
+/** The six system operations (dispatch rule 6). */
+export const SYSTEM_OPERATION_STATUSES: readonly string[] = Object.freeze([
+  'systemReset',
+  'fontReset',
+  'clearHistory',
+  'restoreFactorySettings',
+  'factoryMode',
+  'limitUser',
+]);
+
+/** Texts the engine shows as they stand. */
+export const ENGINE_TEXTS = Object.freeze({
+  setTimeout: '设置超时',
+  setGivenUp: '设置失败，超过验证次数',
+});
+
+export const REQUEST_TIMEOUT_MS = 2000;
+export const DEFAULT_GAP_MS = 50;
+export const REFILL_MS = 50;
+export const RESUME_MS = 100;
+export const RAW_FRAME_HANDOVER_MS = 200;
+
+function isEmpty(item: RequestItem): boolean {
+  for (const _ in item) return false;
+  return true;
+}
+
+/** A function code text ("03", "0F", ...) as a byte, or -1 when it is not one. */
+function codeByte(code: unknown): number {
+  if (typeof code !== 'string' || !/^[0-9a-fA-F]{1,2}$/.test(code)) return -1;
+  return parseInt(code, 16);
+}
+
+/** The byte at index `i` of hex text, or -1 when the text is too short or not hex there. */
+function byteAt(hex: string, i: number): number {
+  const pair = hex.slice(2 * i, 2 * i + 2);
+  return /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : -1;
+}
+
+/** Hex text reduced to its digit pairs, lower case (how frames are compared). */
+export function normalizeHex(text: unknown): string {
+  const digits = String(text ?? '')
+    .replace(/[^0-9a-fA-F]/g, '')
+    .toLowerCase();
+  return digits.length % 2 ? digits.slice(0, -1) : digits;
+}
+
+function hexToBytes(hex: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 1 < hex.length; i += 2) out.push(parseInt(hex.slice(i, i + 2), 16));
+  return out;
+}
+
+function deepCopy<T>(value: T): T {
+  return structuredClone(toRaw(value));
+}
+
+export class PollingEngine {
+  // queue and request in flight
+  sendArr: RequestItem[] = [];
+  sendObj: RequestItem = {};
+  normalTrans = false;
+  readonly delayTimer = REQUEST_TIMEOUT_MS;
+  readonly TotalRepeatTimes = 3;
+  currentRepeatTimes = 0;
+  chunkBuffer = '';
+  isWatch = false;
+
+  // link
+  connectStatus = false;
+  bleId: BleIds = { servicuuid: '', charsticsuuidwrite: '', charsticsuuidnotify: '' };
+  needConnectBle = false;
+
+  // modes
+  currentCalibrationProcess = false;
+  otaProcess = false;
+  oldOtaProcess = false;
+  localHexData: { hexResponse: string } = { hexResponse: '' };
+
+  /** the pack's serial number as first decoded (the main screen's `sn`) */
+  sn = '';
+  deviceInfo: DeviceRecord;
+  readonly quality: LinkQuality;
+
+  private readonly deps: EngineDeps;
+  private readonly hooks: SessionHooks;
+  private readonly timers: TimerBag;
+  private readonly slots: {
+    timer?: TimerHandle;
+    next?: TimerHandle;
+    customsSendTimer?: TimerHandle;
+    sentAt: number;
+    unlisten?: () => void;
+    rtt: RoundTripMeter;
+  };
+
+  constructor(deps: EngineDeps) {
+    this.deps = markRaw(deps);
+    this.hooks = markRaw(deps.hooks ?? defaultHooks());
+    this.timers = markRaw(new TimerBag());
+    this.quality = deps.quality ?? createLinkQuality();
+    this.slots = markRaw({ sentAt: 0, rtt: new RoundTripMeter(this.quality) });
+    this.deviceInfo = deps.protocol.emptyRecord();
+    // Screens bind to the engine's own fields; every method runs on the proxy.
+    return reactive(this) as unknown as PollingEngine;
+  }
+
+  /** the pending request time-out (at most one) */
+  get timer(): TimerHandle | undefined {
+    return this.slots.timer;
+  }
+
+  /** the pending raw-frame hand-over */
+  get customsSendTimer(): TimerHandle | undefined {
+    return this.slots.customsSendTimer;
+  }
+
+  /** timers armed by the engine and not yet fired */
+  get pendingTimers(): number {
+    return this.timers.pending;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  // ---- the record -------------------------------------------------------------------------
+
+  /** resets `deviceInfo` to the empty record, in place, so bound screens keep their binding */
+  resetDeviceInfo(): void {
+    const rec = this.deviceInfo;
+    for (const key of Object.keys(rec)) delete rec[key];
+    Object.assign(rec, this.deps.protocol.emptyRecord());
+  }
+
+  // ---- cycle ------------------------------------------------------------------------------
+
+  /** start a cycle: the queue becomes a fresh copy of the batch poll list */
+  sendDataDtart(): void {
+    if (!this.normalTrans) return;
+    this.sendArr = [];
+    this.sendObj = {};
+    this.clearTimer();
+    this.sendArr = this.deps.protocol.batchPollList();
+    this.getDeviceInfo();
+  }
+
+  /** make the head the request in flight and send it */
+  getDeviceInfo(): void {
+    if (!this.normalTrans || !this.connectStatus || this.sendArr.length === 0) return;
+    // A pending gap or refill would send this head a second time, or replace the queue under
+    // work just put in front of it: what is sent now supersedes it.
+    this.cancelNext();
+    this.sendObj = this.sendArr[0] as RequestItem;
+    this.setSendData();
+  }
+
+  /** write the frame of `sendObj` and arm the time-out */
+  setSendData(): void {
+    this.clearTimer();
+    this.writeRequest(this.sendObj);
+    this.slots.timer = this.timers.after(this.delayTimer, () => this.onRequestTimeout());
+  }
+
+  /**
+   * Writes the frame of an item without touching the queue or the time-out; activities that own
+   * the link use it for their own frames. Nothing is written when no frame can be built.
+   */
+  writeRequest(item: RequestItem): void {
+    let frame: string | null = null;
+    try {
+      frame = this.deps.protocol.frameForRequest(toRaw(item), toRaw(this.deviceInfo));
+    } catch {
+      frame = null;
+    }
+    this.slots.sentAt = this.now();
+    if (frame) this.deps.write(frame);
+  }
+
+  clearTimer(): void {
+    this.timers.cancel(this.slots.timer);
+    this.slots.timer = undefined;
+  }
+
+  private cancelNext(): void {
+    this.timers.cancel(this.slots.next);
+    this.slots.next = undefined;
+  }
+
+  private scheduleNext(ms: number, fn: () => void): void {
+    this.cancelNext();
+    this.slots.next = this.timers.after(ms, () => {
+      this.slots.next = undefined;
+      fn();
+    });
+  }
+
+  private onRequestTimeout(): void {
+    this.slots.timer = undefined;
+    this.deps.notices.hideBusy();
+    if (!this.normalTrans) return;
+    this.quality.timeouts++;
+    if (this.sendObj.isSet) this.deps.notices.toast(ENGINE_TEXTS.setTimeout);
+    this.sendArr.shift();
+    this.currentRepeatTimes = 0;
+    this.repeatTrans();
+  }
+
+  /** after a request has ended, or must be sent again, schedule what comes next */
+  repeatTrans(): void {
+    this.clearTimer();
+    if (!this.normalTrans) return;
+    if (this.currentRepeatTimes < this.TotalRepeatTimes) {
+      this.sendObj = {};
+      const head = this.sendArr[0];
+      if (head) {
+        const delay = Number(head.delayTime) || DEFAULT_GAP_MS;
+        this.scheduleNext(delay, () => this.getDeviceInfo());
+      } else {
+        this.endOfCycle();
+      }
+      return;
+    }
+    if (this.sendObj.isSet) this.deps.notices.toast(ENGINE_TEXTS.setGivenUp);
+    this.sendObj = {};
+    this.sendArr.shift();
+    this.currentRepeatTimes = 0;
+    this.repeatTrans();
+  }
+
+  private endOfCycle(): void {
+    this.hooks.cloud.setHistoryLog(deepCopy(this.deviceInfo));
+    this.scheduleNext(REFILL_MS, () => this.sendDataDtart());
+  }
+
+  /** the head request is done; move on */
+  baseListSendSuccess(): void {
+    this.sendArr.shift();
+    this.currentRepeatTimes = 0;
+    this.sendObj = {};
+    this.repeatTrans();
+  }
+
+  /** give the link back to normal polling */
+  transNormalData(): void {
+    this.normalTrans = true;
+    this.timers.after(RESUME_MS, () => {
+      this.currentRepeatTimes = 0;
+      this.repeatTrans();
+    });
+  }
+
+  /**
+   * Puts items in front of the queue (the first given is sent first). A request in flight stays
+   * in the queue behind them and is sent again when it comes back to the head.
+   */
+  putInFront(items: RequestItem[]): void {
+    this.sendArr.unshift(...items);
+  }
+
+  /** hand the link to one raw frame (from the platform or the communication monitor) */
+  set16HexOrigin(
+    command: { id?: unknown; params?: { data?: unknown } & Record<string, unknown> },
+    origin: string,
+  ): void {
+    const params = command.params ?? {};
+    const entry: RequestItem = {
+      serviceId: (command.id ?? '') as string | number,
+      originData: params,
+      hexData: String(params.data ?? ''),
+      origin,
+    };
+    this.sendArr.unshift(entry);
+    this.clearTimer();
+    this.sendObj = {};
+    this.normalTrans = false;
+    this.timers.cancel(this.slots.customsSendTimer);
+    this.slots.customsSendTimer = this.timers.after(RAW_FRAME_HANDOVER_MS, () => {
+      this.slots.customsSendTimer = undefined;
+      this.normalTrans = true;
+      this.getDeviceInfo();
+    });
+  }
+
+  // ---- hand-overs -------------------------------------------------------------------------
+
+  /**
+   * An activity takes the link: normal polling off, time-out cancelled. The activity sets its own
+   * mode flag and writes its first frame with `sendStep`.
+   */
+  takeLink(): void {
+    this.normalTrans = false;
+    this.clearTimer();
+  }
+
+  /** an activity's next frame: it becomes the request in flight and is written */
+  sendStep(item: RequestItem): void {
+    this.sendObj = item;
+    this.writeRequest(item);
+  }
+
+  /**
+   * The engine's share of an activity's outcome; the activity shows its own dialogs, reports and
+   * step time-outs. Returns nothing; outcome 100 without a next item writes nothing.
+   */
+  applyOutcome(activity: 'calibration' | 'history' | 'ota' | 'oldOta', outcome: Outcome): void {
+    const next = outcome.list ?? outcome.sendObj;
+    if (outcome.code === 100) {
+      if (activity === 'ota') this.clearTimer();
+      if (next) this.sendStep(next);
+      return;
+    }
+    switch (activity) {
+      case 'calibration':
+        this.currentCalibrationProcess = false;
+        this.normalTrans = true;
+        this.currentRepeatTimes = 0;
+        this.repeatTrans();
+        return;
+      case 'history':
+        // a download started by the platform ends with `pushObj` and resumes at once; one
+        // started in the app resumes polling when its dialog is closed
+        if (outcome.code === 300 || outcome.pushObj !== undefined) this.transNormalData();
+        return;
+      case 'ota':
+        this.otaProcess = false;
+        if (outcome.code === 200) {
+          this.needConnectBle = true;
+          this.normalTrans = true;
+        } else {
+          this.deps.notices.toast(this.deps.t('index.UpgradeFailed'));
+        }
+        return;
+      case 'oldOta':
+        this.oldOtaProcess = false;
+        if (outcome.code === 200) this.needConnectBle = true;
+        else this.transNormalData();
+        return;
+    }
+  }
+
+  // ---- answers ----------------------------------------------------------------------------
+
+  /** install the notification handler once; `listen` subscribes it to the notify stream */
+  BLEValueChange(listen: (handler: (value: Uint8Array) => void) => () => void): void {
+    if (this.isWatch) return;
+    this.isWatch = true;
+    this.slots.unlisten = listen((value) => this.onNotification(value));
+  }
+
+  /** The notification handler. Never throws: bad input from the pack is dropped. */
+  onNotification(value: ArrayLike<number> | ArrayBuffer): void {
+    try {
+      this.handleNotification(ab2hex(value));
+    } catch {
+      // A failing decoder or hook must not take the handler down; the request then ends by
+      // its time-out as if unanswered.
+    }
+  }
+
+  private handleNotification(hex: string): void {
+    if (isEmpty(this.sendObj)) return;
+    if (hex.slice(0, 2).toLowerCase() === 'fa') return;
+    const verdict = this.verityDataComplete(hex, this.chunkBuffer);
+    if (verdict.result === 1) {
+      this.chunkBuffer = verdict.data;
+      return;
+    }
+    this.chunkBuffer = '';
+    if (verdict.result === 3) {
+      this.quality.crcFailures++;
+      this.baseListSendSuccess();
+      return;
+    }
+    this.dispatch(verdict.data, hex);
+  }
+
+  /** length and CRC test of a 03/04 answer in normal polling; any other answer is taken whole */
+  verityDataComplete(chunk: string, buffer: string): Verdict {
+    const s = this.sendObj;
+    const code = codeByte(s.code);
+    if ((code !== 0x03 && code !== 0x04) || !this.normalTrans) return { result: 2, data: chunk };
+    const count =
+      s.name === 'cellVoltage' ? Number(this.deviceInfo.batteryStringsNumber) : Number(s.registersCount);
+    const expected = 2 * count + 5;
+    let data = buffer;
+    if (s.type === 'receive' && s.registersCount) {
+      data = buffer + chunk;
+      if (data.length / 2 < expected) return { result: 1, data };
+    }
+    if (data.length === 2 * expected && this.crcMatches(data)) return { result: 2, data };
+    return { result: 3, data };
+  }
+
+  private crcMatches(hex: string): boolean {
+    if (!/^[0-9a-fA-F]*$/.test(hex) || hex.length < 6) return false;
+    const bytes = hexToBytes(hex);
+    const crc = this.deps.protocol.crc16Modbus(bytes.slice(0, -2));
+    return bytes[bytes.length - 2] === (crc & 0xff) && bytes[bytes.length - 1] === ((crc >> 8) & 0xff);
+  }
+
+  private dispatch(answer: string, valueHex: string): void {
+    const s = this.sendObj;
+    const fn = byteAt(answer, 1);
+    const hooks = this.hooks;
+    // 1
+    if (!this.normalTrans && this.oldOtaProcess) return hooks.ota.oldOtaResult(answer);
+    // 2
+    if (s.origin === 'platToApp' || s.origin === 'appToDevice') {
+      if (s.serviceId) hooks.cloud.publishCustomAnswer(answer, s);
+      if (s.origin === 'appToDevice') {
+        this.localHexData.hexResponse = answer;
+        hooks.deviceMsg.setResponse(answer);
+      }
+      this.answered();
+      this.baseListSendSuccess();
+      return;
+    }
+    // 3
+    if (!this.normalTrans && this.currentCalibrationProcess) return hooks.calibration.currentReturn(answer);
+    // 4
+    if (!this.normalTrans && hooks.history.historyDialogShow() && s.hexData)
+      return hooks.history.historyLogReturn(answer);
+    // 5
+    if (s.status === 'OTA' && this.otaProcess) return hooks.ota.otaSendSuccess(answer);
+    // 6
+    if (s.status !== undefined && SYSTEM_OPERATION_STATUSES.includes(s.status)) {
+      if (fn === codeByte(s.code)) this.deps.notices.toast(this.deps.t('index.SetupSuccessful'));
+      if (s.status === 'systemReset' || s.status === 'restoreFactorySettings') this.needConnectBle = true;
+      this.answered();
+      this.baseListSendSuccess();
+      return;
+    }
+    // 7
+    if (s.origin === 'manualModeTick' && valueHex.toLowerCase() === normalizeHex(s.hexData)) {
+      this.answered();
+      this.baseListSendSuccess();
+      return;
+    }
+    // A request without a function code that nothing above claimed (a step of a mode just left)
+    // matches none of the remaining rules: its answer is dropped.
+    const code = codeByte(s.code);
+    if (code < 0) return;
+    // 8
+    if (fn === code) {
+      this.answered();
+      this.byFunctionCode(code, answer);
+      return;
+    }
+    // 9
+    if (fn === 0x90) {
+      this.deps.notices.hideBusy();
+      if (this.normalTrans) {
+        this.sendArr.shift();
+        this.sendObj = {};
+        this.repeatTrans();
+        this.currentRepeatTimes = 0;
+        this.deps.notices.toast(this.deps.t('index.SetupFailed'));
+      }
+      return;
+    }
+    // 10
+    if (!isEmpty(s)) {
+      if (this.normalTrans) {
+        this.currentRepeatTimes++;
+        if (this.currentRepeatTimes < this.TotalRepeatTimes) this.quality.resends++;
+      }
+      this.repeatTrans();
+    }
+  }
+
+  private answered(): void {
+    this.slots.rtt.record(Math.max(0, this.now() - this.slots.sentAt));
+  }
+
+  private byFunctionCode(code: number, answer: string): void {
+    const notices = this.deps.notices;
+    switch (code) {
+      case 0x03:
+      case 0x04:
+        return this.decodeAnswer(this.deps.protocol.splitRegisters(answer));
+      case 0x01:
+        return this.decodeAnswer(this.deps.protocol.splitCoils(answer));
+      case 0x05:
+        this.baseListSendSuccess();
+        notices.hideBusy();
+        return;
+      case 0x0f:
+        notices.hideBusy();
+        this.hooks.cloud.sendLog(undefined, this.sendObj);
+        this.baseListSendSuccess();
+        notices.toast(this.deps.t('index.SetupSuccessful'));
+        return;
+      case 0x10: {
+        notices.hideBusy();
+        const origin = this.sendObj.origin;
+        if (origin === 'app' || origin === 'web') {
+          this.hooks.cloud.sendLog(undefined, this.sendObj);
+          this.baseListSendSuccess();
+          notices.toast(this.deps.t('index.SetupSuccessful'));
+        } else if (origin === 'setSystemTime') {
+          this.baseListSendSuccess();
+        }
+        // any other origin: the entry ends by its time-out
+        return;
+      }
+      default:
+        // a function code the engine has no rule for: the entry ends by its time-out
+        return;
+    }
+  }
+
+  private decodeAnswer(values: SplitValue[]): void {
+    const decoded = this.setReturnData(values);
+    if (Object.keys(decoded).length > 0) this.hooks.cloud.sendLog(decoded, this.sendObj);
+    this.baseListSendSuccess();
+  }
+
+  /** decode split values by the request's name and merge them into `deviceInfo` */
+  setReturnData(values: SplitValue[]): DecodedRecord {
+    const s = this.sendObj;
+    if (codeByte(s.code) !== 0x01 && values.length !== Number(s.registersCount) && s.name !== 'cellVoltage') {
+      return {};
+    }
+    const data = values.map((v) => v.data).join('');
+    let decoded: DecodedRecord = {};
+    if (s.name) {
+      try {
+        decoded = this.deps.protocol.decode(s.name, data, this.deviceInfo) ?? {};
+      } catch {
+        decoded = {};
+      }
+    }
+    if (typeof decoded.sn === 'string' && decoded.sn !== '' && !this.hooks.cloud.isConnect()) {
+      this.sn = decoded.sn;
+      this.hooks.cloud.initMqtt(decoded.sn);
+    }
+    Object.assign(this.deviceInfo, decoded);
+    return decoded;
+  }
+
+  // ---- life ------------------------------------------------------------------------------
+
+  /** arms a timer owned by the engine (cancelled by `dispose`) */
+  after(ms: number, fn: () => void): TimerHandle {
+    return this.timers.after(ms, fn);
+  }
+
+  cancel(handle: TimerHandle | undefined): void {
+    this.timers.cancel(handle);
+  }
+
+  /** cancels every timer and removes the notification handler */
+  dispose(): void {
+    this.timers.cancelAll();
+    this.slots.timer = undefined;
+    this.slots.next = undefined;
+    this.slots.customsSendTimer = undefined;
+    this.slots.unlisten?.();
+    this.slots.unlisten = undefined;
+    this.isWatch = false;
+    this.normalTrans = false;
+  }
+}
