@@ -34,7 +34,7 @@ export function slaveAddress(readStorage: StorageReader | null | undefined): num
   }
   if (typeof stored !== 'string') return DEFAULT_SLAVE_ADDRESS;
   const text = stored.trim();
-  if (!/^\d{1,3}$/.test(text)) return DEFAULT_SLAVE_ADDRESS;
+  if (!/^[0-9]+$/.test(text)) return DEFAULT_SLAVE_ADDRESS;
   const value = Number(text);
   return value <= 255 ? value : DEFAULT_SLAVE_ADDRESS;
 }
