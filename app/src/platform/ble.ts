@@ -58,7 +58,13 @@ export interface BleService {
 
 export interface BleCharacteristic {
   uuid: string;
-  properties: { write: boolean; writeNoResponse?: boolean; notify: boolean; indicate?: boolean; read?: boolean };
+  properties: {
+    write: boolean;
+    writeNoResponse?: boolean;
+    notify: boolean;
+    indicate?: boolean;
+    read?: boolean;
+  };
 }
 
 export type Unsubscribe = () => void;
@@ -85,9 +91,21 @@ export interface BleCentral {
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enabled: boolean): Promise<void>;
   onConnectionStateChange(listener: (event: { deviceId: string; connected: boolean }) => void): Unsubscribe;
   onValueChange(
-    listener: (event: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void,
+    listener: (event: {
+      deviceId: string;
+      serviceId: string;
+      characteristicId: string;
+      value: Uint8Array;
+    }) => void,
   ): Unsubscribe;
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>;
   /** latest RSSI of a connected device, where the platform can read it */
   readRssi?(deviceId: string): Promise<number>;
+  /**
+   * False where the platform cannot list advertisements (Web Bluetooth without advertisement
+   * scanning): discovery then finds nothing, and screens offer `chooseDevice` instead.
+   */
+  readonly canListAdvertisements?: boolean;
+  /** the platform's own device chooser (Web Bluetooth), where listing advertisements is impossible */
+  chooseDevice?(): Promise<BleDevice>;
 }

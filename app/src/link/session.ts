@@ -1,0 +1,606 @@
+/**
+ * The session with one pack: the main screen's logic without its view. It owns the device record,
+ * the polling engine, the BLE link glue and the handlers of the app-wide events. The main screen
+ * component binds to its reactive state and forwards the user's actions; screens elsewhere reach
+ * the pack only through the event bus.
+ *
+ *   const session = createSession({ central, storage, notices, bus, t });
+ *   session.start();                 // subscribe the app-wide events (the screen's load)
+ *   session.installHooks({ cloud });  // activities built elsewhere plug in here
+ *   session.deviceInfo, session.connectStatus, session.state, session.quality  // bind
+ *   session.dispose();               // unload
+ */
+import { reactive } from 'vue';
+import type { BleCentral, BleDevice } from '../platform/ble';
+import type {
+  AppEvents,
+  AppEventName,
+  CurrentCalibrationPayload,
+  DeviceSetPayload,
+  EquipDataPayload,
+  EventBus,
+  HandlerSnPayload,
+  OtaLoadSuccessPayload,
+  OtaUploadPayload,
+  SendHexDataPayload,
+} from '../platform/events';
+import type { Notices } from '../platform/notices';
+import type { KeyValueStorage } from '../platform/storage';
+import { setConfigData } from '../protocol/encoders';
+import { BleConnection, uuidContains, type WantedIds } from './bleConnection';
+import { BleScanner, CONNECT_DEVICE_KEY, readConnectDevice } from './bleScanner';
+import { writeFrame } from './bleWrite';
+import { PollingEngine, type EngineProtocol } from './engine';
+import { defaultHooks, mergeHooks, type PartialHooks, type SessionHooks } from './hooks';
+import { createLinkQuality, type LinkQuality } from './linkQuality';
+import { createProtocolPort } from './protocolPort';
+import { systemModeRead } from './systemOperations';
+import { TimerBag, type TimerHandle } from './timers';
+import type { DeviceRecord, RequestItem } from './types';
+
+/** The ids the link looks for. */
+export const PACK_SERVICE: Readonly<WantedIds> = Object.freeze({
+  MAIN_SERVICE: 'FFF0',
+  WRITE_UUID: 'FFF2',
+  NOTIFY_UUID: 'FFF1',
+});
+
+export const START_HANDLER_MS = 1500;
+export const START_POLLING_MS = 100;
+export const SUSPEND_MS = 100;
+export const RECONNECT_AFTER_SEEN_MS = 2000;
+export const SEARCH_GUARD_MS = 4000;
+export const SEARCH_OTHER_PACK_MS = 300;
+export const CONNECT_EQUIP_MS = 100;
+export const RSSI_INTERVAL_MS = 5000;
+/** versions below this (as `splitBmsVersion` reads them) use the older upgrade protocol */
+export const OLD_VERSION = 110;
+
+/** The message keys the session shows, with their Chinese texts for a session without a catalogue. */
+export const SESSION_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  'index.bleNotConnect': '蓝牙未连接',
+  'index.SetupSuccessful': '设置成功',
+  'index.SetupFailed': '设置失败',
+  'index.UpgradeFailed': '升级失败',
+  'index.bleConnectSuccsss': '蓝牙连接成功',
+  'index.deviceBleConnected': '该设备蓝牙已连接',
+  'common.loading': '加载中...',
+});
+
+export interface SessionDeps {
+  central: BleCentral;
+  storage: KeyValueStorage;
+  notices: Notices;
+  bus: EventBus;
+  /** message catalogue lookup; the built-in Chinese texts unless given */
+  t?: (key: string) => string;
+  hooks?: PartialHooks;
+  /** the protocol layer; bound to `storage` unless given */
+  protocol?: EngineProtocol;
+}
+
+/** The main screen's own fields that screens bind to. */
+export interface SessionState {
+  devicesId: string;
+  macId: string;
+  isAutoConnectBlue: boolean;
+  isConnectSlectDevice: boolean;
+  sendMac: boolean;
+  oldVersion: number;
+  currentResultshow: boolean;
+  currentResultCode: number;
+}
+
+export interface PackStatus {
+  sysStatus: unknown;
+  /** 0 normal, 1 a protection flag is set, 2 an alarm flag is set (alarms win) */
+  flage: 0 | 1 | 2;
+}
+
+function flagSet(v: unknown): boolean {
+  return Number(v) === 1;
+}
+
+export class Session {
+  readonly engine: PollingEngine;
+  readonly state: SessionState;
+  readonly quality: LinkQuality;
+  readonly connection: BleConnection;
+  readonly scanner: BleScanner;
+  readonly hooks: SessionHooks;
+  readonly service: Readonly<WantedIds> = PACK_SERVICE;
+
+  private readonly deps: SessionDeps;
+  private readonly t: (key: string) => string;
+  private readonly timers = new TimerBag();
+  private readonly unsubscribers: (() => void)[] = [];
+  private startTimer: TimerHandle | undefined;
+  private searchGuard: TimerHandle | undefined;
+  private rssiTimer: TimerHandle | undefined;
+  private unlistenValues: (() => void) | undefined;
+  private started = false;
+
+  constructor(deps: SessionDeps) {
+    this.deps = deps;
+    const t = deps.t ?? ((key: string) => SESSION_MESSAGES[key] ?? key);
+    this.t = t;
+    this.hooks = defaultHooks();
+    if (deps.hooks) mergeHooks(this.hooks, deps.hooks);
+    this.quality = createLinkQuality();
+    this.state = reactive<SessionState>({
+      devicesId: '',
+      macId: '',
+      isAutoConnectBlue: true,
+      isConnectSlectDevice: false,
+      sendMac: false,
+      oldVersion: OLD_VERSION,
+      currentResultshow: false,
+      currentResultCode: 200,
+    });
+    this.connection = new BleConnection({
+      central: deps.central,
+      storage: deps.storage,
+      notices: deps.notices,
+      onMtu: (mtu) => {
+        this.quality.mtu = mtu;
+      },
+    });
+    this.scanner = new BleScanner({
+      central: deps.central,
+      storage: deps.storage,
+      notices: deps.notices,
+      onRssi: (rssi) => {
+        this.quality.rssi = rssi;
+      },
+    });
+    this.engine = new PollingEngine({
+      protocol: deps.protocol ?? createProtocolPort((key) => deps.storage.getItem(key)),
+      notices: deps.notices,
+      hooks: this.hooks,
+      quality: this.quality,
+      t,
+      write: (hex) => this.write(hex),
+    });
+  }
+
+  // ---- what screens read -------------------------------------------------------------------
+
+  get deviceInfo(): DeviceRecord {
+    return this.engine.deviceInfo;
+  }
+  get connectStatus(): boolean {
+    return this.engine.connectStatus;
+  }
+  get sn(): string {
+    return this.engine.sn;
+  }
+  get macId(): string {
+    return this.state.macId;
+  }
+  get devicesId(): string {
+    return this.state.devicesId;
+  }
+  /** timers armed by the session, the engine, the connection manager and the scanner */
+  get pendingTimers(): number {
+    return (
+      this.timers.pending +
+      this.engine.pendingTimers +
+      this.connection.pendingTimers +
+      this.scanner.pendingTimers
+    );
+  }
+
+  installHooks(partial: PartialHooks): void {
+    mergeHooks(this.hooks, partial);
+  }
+
+  // ---- the write -------------------------------------------------------------------------
+
+  /** writes a frame to the pack over the found ids; callers do not wait */
+  write(hex: string): void {
+    writeFrame(
+      {
+        central: this.deps.central,
+        notices: this.deps.notices,
+        closeConnection: () => void this.connection.close(),
+      },
+      hex,
+      this.engine.bleId,
+      this.state.devicesId,
+    );
+  }
+
+  // ---- connection -------------------------------------------------------------------------
+
+  connectBluetooth(): void {
+    if (!this.state.devicesId) return;
+    this.engine.sn = '';
+    this.connection.connection(
+      this.state.devicesId,
+      { ...this.service },
+      (ids) => this.onReady(ids),
+      (st) => this.onLoss(st),
+    );
+  }
+
+  private onReady(ids: {
+    servicuuid: string;
+    charsticsuuidwrite: string;
+    charsticsuuidnotify: string;
+  }): void {
+    const engine = this.engine;
+    engine.resetDeviceInfo();
+    engine.connectStatus = true;
+    this.hooks.deviceMsg.setConnectStatus(true);
+    engine.bleId = { ...ids };
+    engine.deviceInfo.softwareVersion = '';
+    engine.needConnectBle = false;
+    this.quality.connections++;
+    if (this.quality.connections > 1) this.quality.reconnections++;
+    this.deps.notices.toast(this.t('index.bleConnectSuccsss'));
+    this.hooks.cloud.openPosition();
+    this.watchRssi();
+    this.timers.cancel(this.startTimer);
+    this.startTimer = this.timers.after(START_HANDLER_MS, () => {
+      engine.BLEValueChange((handler) => this.listenValues(handler));
+      this.startTimer = this.timers.after(START_POLLING_MS, () => {
+        this.startTimer = undefined;
+        engine.normalTrans = true;
+        engine.sendDataDtart();
+      });
+    });
+  }
+
+  /** the notify characteristic's values of the connected pack go to the engine's handler */
+  private listenValues(handler: (value: Uint8Array) => void): () => void {
+    this.unlistenValues = this.deps.central.onValueChange((ev) => {
+      if (ev.deviceId !== this.state.devicesId) return;
+      const notify = this.engine.bleId.charsticsuuidnotify;
+      if (notify && !uuidContains(ev.characteristicId, notify)) return;
+      handler(ev.value);
+    });
+    return () => {
+      this.unlistenValues?.();
+      this.unlistenValues = undefined;
+    };
+  }
+
+  private watchRssi(): void {
+    const read = this.deps.central.readRssi?.bind(this.deps.central);
+    this.timers.cancel(this.rssiTimer);
+    this.rssiTimer = undefined;
+    if (!read) return;
+    const sample = () => {
+      if (!this.engine.connectStatus) return;
+      read(this.state.devicesId).then(
+        (rssi) => {
+          if (Number.isFinite(rssi)) this.quality.rssi = rssi;
+        },
+        () => {},
+      );
+    };
+    sample();
+    this.rssiTimer = this.timers.every(RSSI_INTERVAL_MS, sample);
+  }
+
+  private onLoss(st: { connected: boolean }): void {
+    if (!st.connected) {
+      this.engine.connectStatus = false;
+      this.hooks.deviceMsg.setConnectStatus(false);
+      this.hooks.cloud.closeMqtt();
+      void this.deps.central.closeAdapter().catch(() => {});
+      this.hooks.cloud.clearPosition();
+      this.timers.cancel(this.rssiTimer);
+      this.rssiTimer = undefined;
+      if (this.state.isAutoConnectBlue) this.engine.needConnectBle = true;
+    }
+    if (this.engine.needConnectBle) {
+      this.scanner.foundBle(() => {
+        this.timers.after(RECONNECT_AFTER_SEEN_MS, () => {
+          if (!this.engine.connectStatus && this.state.isAutoConnectBlue) this.localBleConnect();
+        });
+      });
+    }
+  }
+
+  localBleConnect(): void {
+    const remembered = readConnectDevice(this.deps.storage);
+    if (!remembered) return;
+    this.state.devicesId = remembered.devicesId;
+    this.state.macId = remembered.macId;
+    this.state.sendMac = false;
+    this.connectBluetooth();
+  }
+
+  connectEquip(device: EquipDataPayload): void {
+    this.state.isAutoConnectBlue = false;
+    this.state.isConnectSlectDevice = true;
+    this.state.devicesId = device.devicesId;
+    this.state.macId = device.macId;
+    this.state.sendMac = false;
+    this.deps.storage.setItem(CONNECT_DEVICE_KEY, JSON.stringify(device));
+    this.timers.after(CONNECT_EQUIP_MS, () => {
+      this.connectBluetooth();
+      this.state.isConnectSlectDevice = false;
+      this.state.isAutoConnectBlue = true;
+    });
+  }
+
+  /** the user's disconnect */
+  handlerCloseBle(): void {
+    this.state.isAutoConnectBlue = false;
+    this.scanner.stopDiscory();
+    void this.connection.close().then((ok) => {
+      if (ok) this.markDisconnected();
+    });
+  }
+
+  private markDisconnected(): void {
+    this.engine.connectStatus = false;
+    this.hooks.deviceMsg.setConnectStatus(false);
+  }
+
+  /**
+   * The automatic search when the main screen is shown, once the app version and the
+   * permissions have been fetched: only while the link is down, reconnection is allowed and no
+   * device chosen by the user is being connected.
+   */
+  searchOnShow(): void {
+    if (this.engine.connectStatus || !this.state.isAutoConnectBlue || this.state.isConnectSlectDevice) return;
+    this.scanner.foundBle(() => {
+      this.timers.after(500, () => {
+        if (!this.engine.connectStatus && this.state.isAutoConnectBlue) this.localBleConnect();
+      });
+    });
+  }
+
+  /** the main screen is hidden */
+  onHide(): void {
+    this.scanner.stopDiscory();
+  }
+
+  /** the connect button, once signed in: the device list opens */
+  openDeviceList(): void {
+    this.state.isAutoConnectBlue = false;
+  }
+
+  /** the floating button: disconnect, the scan screen opens */
+  openScan(): void {
+    this.state.isAutoConnectBlue = false;
+    this.handlerCloseBle();
+  }
+
+  // ---- pack state for others --------------------------------------------------------------
+
+  getStatus(): PackStatus {
+    const rec = this.engine.deviceInfo;
+    const logData = (rec.logData ?? {}) as Record<string, unknown>;
+    const protectData = (rec.protectData ?? {}) as Record<string, unknown>;
+    const alarmData = (rec.alarmData ?? {}) as Record<string, unknown>;
+    let flage: 0 | 1 | 2 = 0;
+    if (Object.values(protectData).some(flagSet)) flage = 1;
+    if (Object.values(alarmData).some(flagSet)) flage = 2;
+    return { sysStatus: logData.sysStatus, flage };
+  }
+
+  /** the protocol version without its dots, as a number (1.1.0 gives 110); 0 when unknown */
+  splitBmsVersion(): number {
+    const v = this.engine.deviceInfo.bmsVersion;
+    if (typeof v !== 'string' || v === '') return 0;
+    const n = Number(v.replace(/\./g, ''));
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  closeUpload(): void {
+    this.engine.otaProcess = false;
+    this.engine.oldOtaProcess = false;
+    this.engine.transNormalData();
+  }
+
+  initUploadMsg(params: Record<string, unknown>): void {
+    this.hooks.ota.initUploadMsg(params);
+    this.hooks.ota.sendOtaStart();
+  }
+
+  // ---- app-wide events --------------------------------------------------------------------
+
+  /** subscribe the app-wide events and reset the record (the main screen's load) */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.engine.resetDeviceInfo();
+    const on = <K extends AppEventName>(name: K, handler: (payload: AppEvents[K]) => void) => {
+      const safe = (payload: AppEvents[K]) => {
+        try {
+          handler(payload);
+        } catch {
+          // a malformed payload from a screen must not break the bus for the others
+        }
+      };
+      this.deps.bus.on(name, safe);
+      this.unsubscribers.push(() => this.deps.bus.off(name, safe));
+    };
+    on('handlerSn', (p) => this.onHandlerSn(p));
+    on('langChange', () => this.hooks.shell.setTabs());
+    on('closeBle', () => this.onCloseBle());
+    on('deviceSet', (p) => this.onDeviceSet(p));
+    on('equipdata', (p) => this.onEquipData(p));
+    on('otaUpload', (p) => this.onOtaUpload(p));
+    on('otaLoadSuccess', (p) => this.onOtaLoadSuccess(p));
+    on('MOSSet', (p) => this.onMosSet(p));
+    on('currentCalibration', (p) => this.onCurrentCalibration(p));
+    on('getHistoryLog', () => this.onGetHistoryLog());
+    on('sendHexData', (p) => this.onSendHexData(p));
+    on('operation', (p) => this.onOperation(p));
+    on('closeHistory', () => this.engine.transNormalData());
+    on('closeUpload', () => this.closeUpload());
+  }
+
+  /** work for the pack is accepted only while the link is up */
+  private linkTest(): boolean {
+    if (this.engine.connectStatus) return true;
+    this.deps.notices.toast(this.t('index.bleNotConnect'));
+    return false;
+  }
+
+  /** suspends normal polling, then runs `then` with polling resumed */
+  private suspendThen(then: () => void): void {
+    this.engine.normalTrans = false;
+    this.timers.after(SUSPEND_MS, () => {
+      this.engine.normalTrans = true;
+      then();
+    });
+  }
+
+  private onHandlerSn(p: HandlerSnPayload): void {
+    this.state.isConnectSlectDevice = true;
+    this.scanner.stopDiscory();
+    const search = () => {
+      this.timers.cancel(this.searchGuard);
+      this.deps.notices.showBusy(this.t('common.loading'));
+      this.scanner.foundBle((_device: BleDevice) => {
+        this.timers.cancel(this.searchGuard);
+        this.deps.notices.hideBusy();
+        this.timers.after(100, () => {
+          if (!this.engine.connectStatus) this.localBleConnect();
+        });
+      });
+      this.searchGuard = this.timers.after(SEARCH_GUARD_MS, () => this.deps.notices.hideBusy());
+    };
+    if (p.macId === this.state.macId) {
+      if (this.engine.connectStatus) this.deps.notices.toast(this.t('index.deviceBleConnected'));
+      else search();
+      return;
+    }
+    if (this.engine.connectStatus) this.handlerCloseBle();
+    this.timers.after(SEARCH_OTHER_PACK_MS, search);
+  }
+
+  private onCloseBle(): void {
+    this.hooks.shell.showTab(0);
+    this.hooks.cloud.clearPosition();
+    if (this.engine.connectStatus) {
+      void this.connection.close().then((ok) => {
+        if (!ok) return;
+        this.markDisconnected();
+        this.scanner.stopDiscory();
+      });
+    }
+    this.hooks.cloud.closeMqtt();
+  }
+
+  private onDeviceSet(p: DeviceSetPayload): void {
+    if (!this.linkTest()) return;
+    this.suspendThen(() => {
+      this.engine.putInFront(setConfigData(p));
+      this.engine.getDeviceInfo();
+    });
+  }
+
+  private onEquipData(p: EquipDataPayload): void {
+    if (this.engine.connectStatus) {
+      void this.connection.close().then((ok) => {
+        if (!ok) return;
+        this.markDisconnected();
+        this.connectEquip(p);
+      });
+    } else {
+      this.connectEquip(p);
+    }
+  }
+
+  private onOtaUpload(p: OtaUploadPayload): void {
+    if (!this.linkTest()) return;
+    const engine = this.engine;
+    engine.clearTimer();
+    const download =
+      p.uploadType === 1
+        ? {
+            fileUrl: p.params.url,
+            uploadType: 1,
+            serviceCode: p.params.id,
+            softwareVersion: p.params.softwareVersion,
+            otaDesc: p.params.otaDesc,
+          }
+        : null;
+    if (this.splitBmsVersion() >= this.state.oldVersion) {
+      if (p.uploadType === 0 && !p.uploadeHexData) return;
+      engine.normalTrans = false;
+      engine.otaProcess = true;
+      this.initUploadMsg(download ?? { ...p });
+      return;
+    }
+    if (p.uploadType === 0) {
+      this.hooks.ota.clearServiceCode();
+      this.hooks.ota.oldLocalOtaStart({ ...p });
+    } else if (download) {
+      engine.normalTrans = false;
+      engine.oldOtaProcess = true;
+      this.initUploadMsg(download);
+    }
+  }
+
+  private onOtaLoadSuccess(p: OtaLoadSuccessPayload): void {
+    if (this.splitBmsVersion() >= this.state.oldVersion) {
+      this.hooks.ota.setFirmwareData({ ...p });
+      this.engine.currentRepeatTimes = 0;
+      this.hooks.ota.sendOtaStart();
+    } else {
+      this.hooks.ota.oldLocalOtaStart({ ...p });
+    }
+  }
+
+  private onMosSet(list: RequestItem[]): void {
+    if (!this.linkTest()) return;
+    if (!Array.isArray(list)) return;
+    this.engine.putInFront(list);
+    this.engine.getDeviceInfo();
+  }
+
+  private onCurrentCalibration(p: CurrentCalibrationPayload): void {
+    if (!this.linkTest()) return;
+    this.hooks.calibration.setCurrntProcess(p, 'app');
+  }
+
+  private onGetHistoryLog(): void {
+    if (!this.linkTest()) return;
+    this.hooks.history.initData();
+    this.hooks.history.confirmGetLog();
+  }
+
+  private onSendHexData(p: SendHexDataPayload): void {
+    if (!this.linkTest()) return;
+    this.engine.localHexData.hexResponse = '';
+    this.hooks.deviceMsg.setResponse('');
+    this.engine.set16HexOrigin(p, 'appToDevice');
+  }
+
+  private onOperation(item: RequestItem): void {
+    if (!this.linkTest()) return;
+    item.isSet = true;
+    this.suspendThen(() => {
+      this.engine.putInFront([item, systemModeRead()]);
+      if (item.status === 'systemReset') this.engine.needConnectBle = true;
+      this.engine.getDeviceInfo();
+    });
+  }
+
+  // ---- life -------------------------------------------------------------------------------
+
+  /** the main screen unloads: the cloud session closes, every subscription and timer goes */
+  dispose(): void {
+    this.hooks.cloud.closeMqtt();
+    for (const off of this.unsubscribers.splice(0)) off();
+    this.started = false;
+    this.timers.cancelAll();
+    this.engine.dispose();
+    this.connection.dispose();
+    this.scanner.dispose();
+    this.unlistenValues?.();
+    this.unlistenValues = undefined;
+  }
+}
+
+export function createSession(deps: SessionDeps): Session {
+  return new Session(deps);
+}
