@@ -1,0 +1,38 @@
+/**
+ * The protocol layer in the shapes the engine works in (frames as hex text, split values with
+ * hex data), bound to the storage that holds the slave address.
+ */
+import { ab2hex } from '../protocol/codec';
+import { decoderFor } from '../protocol/decoders';
+import { createDeviceInfo } from '../protocol/deviceRecord';
+import {
+  crc16Modbus,
+  frameForRequest,
+  splitCoils,
+  splitRegisters,
+  type StorageReader,
+} from '../protocol/frames';
+import { getBatchPollList } from '../protocol/registerMap';
+import type { EngineProtocol } from './engine';
+import { normalizeHex } from './engine';
+import type { DecodedRecord, DeviceRecord } from './types';
+
+export function createProtocolPort(readStorage: StorageReader): EngineProtocol {
+  return {
+    frameForRequest(item, record) {
+      // A prepared frame goes out as its digit pairs; the write passes other characters over.
+      if (typeof item.hexData === 'string' && item.hexData !== '') return normalizeHex(item.hexData) || null;
+      const bytes = frameForRequest(item, record, readStorage);
+      return bytes ? ab2hex(bytes) : null;
+    },
+    splitRegisters: (answer) => splitRegisters(answer, 0),
+    splitCoils: (answer) => splitCoils(answer, 0),
+    crc16Modbus,
+    decode(name, data, record: DeviceRecord): DecodedRecord | undefined {
+      const decoder = decoderFor(name);
+      return decoder ? (decoder(data, record) as DecodedRecord) : undefined;
+    },
+    batchPollList: () => getBatchPollList(),
+    emptyRecord: () => createDeviceInfo(),
+  };
+}
