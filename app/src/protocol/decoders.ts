@@ -423,7 +423,8 @@ function batch(slices: readonly Slice[]): BytesDecoder {
     const out: DevicePatch = {};
     for (const [decode, from, to] of slices) {
       if (from >= b.length) continue;
-      Object.assign(out, decode(b.subarray(from, to + 1), record));
+      const part = decode(b.subarray(from, to + 1), record) as Record<string, unknown>;
+      for (const k in part) (out as Record<string, unknown>)[k] = part[k];
     }
     return out;
   };

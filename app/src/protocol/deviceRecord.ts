@@ -586,8 +586,12 @@ export function mergeDeviceInfo(
   record: DeviceInfo,
   patch: DevicePatch | Record<string, unknown>,
 ): DeviceInfo {
-  const next: Record<string, unknown> = { ...record };
-  for (const [k, v] of Object.entries(patch)) if (v !== undefined) next[k] = v;
+  // Plain loops: the record has ~150 keys, and spreading an object that large is several times
+  // slower in V8, which matters because this runs for every answer.
+  const next: Record<string, unknown> = {};
+  for (const k in record) if (Object.hasOwn(record, k)) next[k] = record[k];
+  const values = patch as Record<string, unknown>;
+  for (const k in values) if (Object.hasOwn(values, k) && values[k] !== undefined) next[k] = values[k];
   return next as DeviceInfo;
 }
 

@@ -37,9 +37,12 @@ function flagOf(v: number, b: number): Flag {
   return (v >> b) & 1 ? '1' : '0';
 }
 
-function decodeWith(layout: readonly FieldSpec[], value: unknown): StatusWordFields {
+function decodeWith(
+  layout: readonly FieldSpec[],
+  value: unknown,
+  out: StatusWordFields = {},
+): StatusWordFields {
   const v = word(value);
-  const out: StatusWordFields = {};
   for (const f of layout) {
     if (f.hi === undefined) out[f.key] = f.asNumber ? (v >> f.lo) & 1 : flagOf(v, f.lo);
     else out[f.key] = (v >> f.lo) & ((1 << (f.hi - f.lo + 1)) - 1);
@@ -175,7 +178,7 @@ export const logDataKeys: readonly string[] = Object.freeze(
 /** `logData` from the seven status words in register order; a missing word decodes as 0. */
 export function decodeLogData(words: ArrayLike<number>): StatusWordFields {
   const out: StatusWordFields = {};
-  statusLayouts.forEach((layout, i) => Object.assign(out, decodeWith(layout, words[i] ?? 0)));
+  for (let i = 0; i < statusLayouts.length; i++) decodeWith(statusLayouts[i]!, words[i] ?? 0, out);
   return out;
 }
 
@@ -272,9 +275,8 @@ const alarmWord2: readonly FlagBit[] = [
   flagBit(8, 'feedbackTotalOverCurrentAlarm', '回馈电流过流告警'),
 ];
 
-function decodeFlags(bits: readonly FlagBit[], value: unknown): FlagFields {
+function decodeFlags(bits: readonly FlagBit[], value: unknown, out: FlagFields = {}): FlagFields {
   const v = word(value);
-  const out: FlagFields = {};
   for (const b of bits) out[b.key] = flagOf(v, b.bit);
   return out;
 }
@@ -287,12 +289,17 @@ export const decodeAlarmWord2 = (value: number): FlagFields => decodeFlags(alarm
 
 /** `protectData`: 39 flags from protection words 1, 2, 3 (registers 65, 66, 67). */
 export function decodeProtectData(word1: number, word2: number, word3: number): FlagFields {
-  return { ...decodeProtectWord1(word1), ...decodeProtectWord2(word2), ...decodeProtectWord3(word3) };
+  const out: FlagFields = {};
+  decodeFlags(protectWord1, word1, out);
+  decodeFlags(protectWord2, word2, out);
+  return decodeFlags(protectWord3, word3, out);
 }
 
 /** `alarmData`: 25 flags from alarm words 1 and 2 (registers 68, 69). */
 export function decodeAlarmData(word1: number, word2: number): FlagFields {
-  return { ...decodeAlarmWord1(word1), ...decodeAlarmWord2(word2) };
+  const out: FlagFields = {};
+  decodeFlags(alarmWord1, word1, out);
+  return decodeFlags(alarmWord2, word2, out);
 }
 
 const protectBits = [...protectWord1, ...protectWord2, ...protectWord3];
