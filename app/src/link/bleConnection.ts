@@ -176,7 +176,9 @@ export class BleConnection {
       (services) => {
         if (attempt !== this.attempt) return;
         this.setBLEMTU();
-        if (this.connectNum === 0) this.connectionStateChange();
+        // Installed once for good; it ignores drops while connectNum is not 0. Installing it only
+        // on a first-attempt success would leave a link made on a retry without loss reports.
+        this.connectionStateChange();
         if (services.length === 0) {
           this.reconnect();
           return;
