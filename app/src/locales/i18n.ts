@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { createI18n, type MessageCompiler } from 'vue-i18n';
+import { createI18n } from 'vue-i18n';
 import type { KeyValueStorage } from '../platform/storage';
 import { en } from './en';
 import { zhCn } from './zhCn';
@@ -37,11 +37,17 @@ export const enOnlyKeys = [
 ] as const;
 
 // Catalogue texts are plain: braces, "@" or "|" in a text must show as typed, never be read as
-// placeholders, links or plural forms.
-const plainText: MessageCompiler = (message) => {
-  const text = typeof message === 'string' ? message : '';
-  return () => text;
-};
+// placeholders, links or plural forms. Handing vue-i18n each text as a message function does
+// that and needs no message compiler in the bundle.
+type TextFunctions = Record<string, Record<string, () => string>>;
+function asMessageFunctions(tree: MessageTree): TextFunctions {
+  const out: TextFunctions = {};
+  for (const [group, entries] of Object.entries(tree)) {
+    out[group] = {};
+    for (const [entry, text] of Object.entries(entries)) out[group][entry] = () => text;
+  }
+  return out;
+}
 
 const i18n = createI18n({
   legacy: false,
@@ -51,8 +57,7 @@ const i18n = createI18n({
   fallbackLocale: false,
   missingWarn: false,
   fallbackWarn: false,
-  messageCompiler: plainText,
-  messages: messages as Record<LocaleCode, Record<string, Record<string, string>>>,
+  messages: { zhCn: asMessageFunctions(zhCn), en: asMessageFunctions(en) },
 });
 
 const composer = i18n.global;

@@ -1,0 +1,151 @@
+/**
+ * Every screen of the app by its route, in the order of the app's route table.
+ *
+ * `meta.title` is the window's title bar text; `meta.ownBar` marks screens that draw their own
+ * title bar instead (`barTitle` is a fixed text for it, `barTitleKey` a catalogue key).
+ * Screens that are not built yet show `PlaceholderPage`; a screen plugs in by replacing its
+ * `component` with a lazy import of its SFC (only the entry is loaded eagerly).
+ */
+import type { RouteRecordRaw } from 'vue-router';
+import IndexPage from '../screens/index/IndexPage.vue';
+import { ENTRY_ROUTE } from './settings';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Title of the window's title bar; null where the screen has none. */
+    title: string | null;
+    /** The screen draws its own title bar. */
+    ownBar: boolean;
+    /** Fixed text of the screen's own title bar. */
+    barTitle?: string;
+    /** Catalogue key of the screen's own title bar. */
+    barTitleKey?: string;
+    /** The main screen: lives as long as the app, and leaving it quits the app. */
+    entry?: boolean;
+    /** Drawn over the screen below it, which stays visible; fades in over 200 ms. */
+    transparent?: boolean;
+  }
+}
+
+const placeholder = () => import('./shell/PlaceholderPage.vue');
+
+/** The platform's app-update screen, opened with the query keys of an app release. */
+export const APP_UPDATE_ROUTE = '/pages/appUpdate/appUpdate';
+export const OTA_DIALOG_ROUTE = '/pages/index/components/OTA/OTAUploadDialog';
+
+export const appRoutes: RouteRecordRaw[] = [
+  {
+    path: ENTRY_ROUTE,
+    name: 'index',
+    component: IndexPage,
+    meta: { title: '首页', ownBar: true, entry: true },
+  },
+  {
+    path: '/pages/login/login',
+    name: 'login',
+    component: placeholder,
+    meta: { title: '登录', ownBar: false },
+  },
+  {
+    path: '/pages/register/register',
+    name: 'register',
+    component: placeholder,
+    meta: { title: '注册', ownBar: false },
+  },
+  {
+    path: '/pages/ble/ble',
+    name: 'ble',
+    component: placeholder,
+    meta: { title: '连接蓝牙', ownBar: true, barTitleKey: 'ble.connectBle' },
+  },
+  {
+    path: '/pages/home/personalData',
+    name: 'personalData',
+    component: placeholder,
+    meta: { title: '个人资料', ownBar: false },
+  },
+  {
+    path: '/pages/home/changePassword',
+    name: 'changePassword',
+    component: placeholder,
+    meta: { title: '修改密码', ownBar: false },
+  },
+  {
+    path: '/pages/home/userAgreement',
+    name: 'userAgreement',
+    component: () => import('./shell/UserAgreementPage.vue'),
+    meta: { title: '用户协议', ownBar: false },
+  },
+  {
+    path: '/pages/home/aboutUs',
+    name: 'aboutUs',
+    component: placeholder,
+    meta: { title: '关于我们', ownBar: false },
+  },
+  {
+    path: '/pages/home/bmsLog',
+    name: 'bmsLog',
+    component: () => import('./shell/EmptyLogPage.vue'),
+    meta: { title: 'BMS日志', ownBar: true, barTitle: 'BMS日志' },
+  },
+  {
+    path: '/pages/home/operaLog',
+    name: 'operaLog',
+    component: () => import('./shell/EmptyLogPage.vue'),
+    meta: { title: '操作日志', ownBar: true, barTitle: '操作日志' },
+  },
+  {
+    path: '/pages/scan/scan',
+    name: 'scan',
+    component: placeholder,
+    meta: { title: null, ownBar: true, barTitleKey: 'scan.addDevice' },
+  },
+  {
+    path: '/pages/basePage/baseMsg',
+    name: 'baseMsg',
+    component: placeholder,
+    meta: { title: null, ownBar: true, barTitle: '基础信息' },
+  },
+  {
+    path: '/pages/basePage/otaUpload',
+    name: 'otaUpload',
+    component: placeholder,
+    meta: { title: null, ownBar: true, barTitle: 'OTA升级' },
+  },
+  {
+    path: '/pages/basePage/appSet',
+    name: 'appSet',
+    component: placeholder,
+    meta: { title: null, ownBar: true, barTitle: 'APP设置' },
+  },
+  {
+    path: '/pages/basePage/baseEdit',
+    name: 'baseEdit',
+    component: placeholder,
+    meta: { title: null, ownBar: true, barTitle: '配置修改' },
+  },
+  {
+    path: '/pages/basePage/communicationMonitoring',
+    name: 'communicationMonitoring',
+    component: placeholder,
+    meta: { title: null, ownBar: true, barTitle: '通讯监控' },
+  },
+  {
+    path: '/pages/basePage/baseSwitch',
+    name: 'baseSwitch',
+    component: placeholder,
+    meta: { title: null, ownBar: true, barTitle: '开关控制' },
+  },
+  {
+    path: APP_UPDATE_ROUTE,
+    name: 'appUpdate',
+    component: placeholder,
+    meta: { title: null, ownBar: false, transparent: true },
+  },
+  {
+    path: OTA_DIALOG_ROUTE,
+    name: 'OTAUploadDialog',
+    component: placeholder,
+    meta: { title: null, ownBar: false, transparent: true },
+  },
+];
