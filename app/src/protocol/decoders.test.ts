@@ -500,11 +500,12 @@ describe('robustness', () => {
   const names = Object.keys(decoderTable);
   const kinds = deviceInfoKinds as Record<string, (typeof deviceInfoKinds)[DeviceKey]>;
 
+  // One expect per run, not per key: at 10,000 runs per property the matcher cost dominates.
   function assertKinds(patch: object): void {
-    for (const [key, value] of Object.entries(patch)) {
-      expect(kinds[key], `unknown key ${key}`).toBeDefined();
-      expect(hasKind(kinds[key]!, value), `${key} = ${JSON.stringify(value)}`).toBe(true);
-    }
+    const wrong = Object.entries(patch)
+      .filter(([key, value]) => kinds[key] === undefined || !hasKind(kinds[key], value))
+      .map(([key, value]) => `${key} = ${JSON.stringify(value)}`);
+    expect(wrong).toEqual([]);
   }
 
   // images of every size around the block sizes, given as bytes or as hex text (odd lengths and

@@ -198,18 +198,18 @@ describe('robustness', () => {
       fc.property(anyNumber, (v) => {
         for (const decode of statusDecoders) {
           for (const [key, value] of Object.entries(decode(v))) {
-            if (MOS.includes(key)) expect(value === 0 || value === 1).toBe(true);
-            else
-              expect(
-                isFlag(value) ||
-                  (Number.isInteger(value) && (value as number) >= 0 && (value as number) < 256),
-              ).toBe(true);
+            const ok = MOS.includes(key)
+              ? value === 0 || value === 1
+              : isFlag(value) ||
+                (Number.isInteger(value) && (value as number) >= 0 && (value as number) < 256);
+            if (!ok) return false;
           }
         }
-        for (const decode of flagDecoders) expect(Object.values(decode(v)).every(isFlag)).toBe(true);
+        for (const decode of flagDecoders) if (!Object.values(decode(v)).every(isFlag)) return false;
         // out-of-range values are taken modulo 2^16, like the register they stand for
-        if (Number.isInteger(v))
-          expect(decodeStatusWord1(v)).toEqual(decodeStatusWord1(((v % 65536) + 65536) % 65536));
+        if (!Number.isSafeInteger(v)) return true;
+        const wrapped = ((v % 65536) + 65536) % 65536;
+        return JSON.stringify(decodeStatusWord1(v)) === JSON.stringify(decodeStatusWord1(wrapped));
       }),
       { seed: 1616, numRuns: propertyRuns },
     );
