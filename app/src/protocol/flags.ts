@@ -9,7 +9,7 @@
 import type { DeviceInfo, Flag } from './deviceRecord';
 
 /** One field of a word: a single bit (`hi` omitted) or the bits lo..hi. */
-interface FieldSpec {
+interface BitField {
   readonly key: string;
   readonly lo: number;
   readonly hi?: number;
@@ -24,9 +24,9 @@ export type StatusWordFields = Record<string, LogValue>;
 /** Decoded protection or alarm words: one flag text per bit. */
 export type FlagFields = Record<string, Flag>;
 
-const bit = (key: string, lo: number): FieldSpec => ({ key, lo });
-const num = (key: string, lo: number): FieldSpec => ({ key, lo, asNumber: true });
-const field = (key: string, lo: number, hi: number): FieldSpec => ({ key, lo, hi });
+const bit = (key: string, lo: number): BitField => ({ key, lo });
+const num = (key: string, lo: number): BitField => ({ key, lo, asNumber: true });
+const field = (key: string, lo: number, hi: number): BitField => ({ key, lo, hi });
 
 function word(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -38,7 +38,7 @@ function flagOf(v: number, b: number): Flag {
 }
 
 function decodeWith(
-  layout: readonly FieldSpec[],
+  layout: readonly BitField[],
   value: unknown,
   out: StatusWordFields = {},
 ): StatusWordFields {
@@ -50,7 +50,7 @@ function decodeWith(
   return out;
 }
 
-const statusWord1: readonly FieldSpec[] = [
+const statusWord1: readonly BitField[] = [
   bit('afeParamsGet', 0),
   bit('openChargeMosError', 1),
   bit('closeChargeMosError', 2),
@@ -66,7 +66,7 @@ const statusWord1: readonly FieldSpec[] = [
   bit('isUv', 15),
 ];
 
-const statusWord2: readonly FieldSpec[] = [
+const statusWord2: readonly BitField[] = [
   field('sysScene', 0, 1),
   bit('forbidDsg', 2),
   num('chargeMos', 3),
@@ -81,14 +81,14 @@ const statusWord2: readonly FieldSpec[] = [
   bit('adjTemper', 15),
 ];
 
-const statusWord3: readonly FieldSpec[] = [
+const statusWord3: readonly BitField[] = [
   bit('forceMosCtrl', 0),
   field('chgrStatus', 1, 3),
   field('afeStatus', 4, 7),
   field('chgrErrCode', 8, 15),
 ];
 
-const statusWord4: readonly FieldSpec[] = [
+const statusWord4: readonly BitField[] = [
   field('chgMode', 0, 2),
   field('keysSta', 3, 5),
   bit('whetherOffline', 6),
@@ -101,7 +101,7 @@ const statusWord4: readonly FieldSpec[] = [
   bit('sif1Tx', 15),
 ];
 
-const statusWord5: readonly FieldSpec[] = [
+const statusWord5: readonly BitField[] = [
   'uart1Rec',
   'uart2Rec',
   'uart3Rec',
@@ -120,7 +120,7 @@ const statusWord5: readonly FieldSpec[] = [
   'uart4Tx',
 ].map((key, i) => bit(key, i));
 
-const statusWord6: readonly FieldSpec[] = [
+const statusWord6: readonly BitField[] = [
   bit('can1Tx', 0),
   bit('can2Tx', 1),
   bit('pcOnline', 2),
@@ -137,7 +137,7 @@ const statusWord6: readonly FieldSpec[] = [
   bit('chgrOnline', 15),
 ];
 
-const statusWord7: readonly FieldSpec[] = [
+const statusWord7: readonly BitField[] = [
   bit('loadOnline', 0),
   bit('lowCurOnline', 1),
   bit('logIsSave', 2),
