@@ -6,6 +6,7 @@ import { appendCrc, crc16Modbus, frameForRequest, splitCoils, splitRegisters } f
 import { getBatchPollList } from '../protocol/registerMap';
 import { PollingEngine, normalizeHex, type EngineProtocol } from './engine';
 import { defaultHooks, mergeHooks, type SessionHooks } from './hooks';
+import { createProtocolPort } from './protocolPort';
 import type { RequestItem } from './types';
 
 // ---- fixtures ------------------------------------------------------------------------------
@@ -560,6 +561,57 @@ describe('the record and the cloud', () => {
     start(r);
     expect(() => answerInFlight(r)).not.toThrow();
     expect(r.engine.sendArr[0]?.name).toBe('getDeviceTime');
+  });
+});
+
+describe('writes that can no longer be sent', () => {
+  const write: RequestItem = {
+    code: '10',
+    type: 'send',
+    startAddress: 28,
+    registersCount: 1,
+    data: '0100',
+    origin: 'app',
+    isSet: true,
+  };
+
+  it('end with "设置超时" when the link is lost, the one in flight by its own time-out', () => {
+    const ends: string[] = [];
+    const r = rig();
+    const engine = new PollingEngine({
+      protocol: createProtocolPort(() => null),
+      notices: r.notices,
+      write: () => {},
+      t: (k) => k,
+      onRequestEnd: (item, outcome) => ends.push(`${item.origin ?? item.name}:${outcome}`),
+    });
+    engine.connectStatus = true;
+    engine.normalTrans = true;
+    engine.sendDataDtart();
+    engine.putInFront([
+      { ...write, origin: 'first' },
+      { ...write, origin: 'second' },
+    ]);
+    engine.getDeviceInfo(); // "first" in flight
+    engine.connectStatus = false;
+    engine.discardQueuedWrites();
+    expect(ends).toEqual(['second:timedOut']);
+    vi.advanceTimersByTime(2000);
+    expect(ends).toEqual(['second:timedOut', 'first:timedOut']);
+    expect(r.notices.toasts()).toEqual(['设置超时', '设置超时']);
+    engine.dispose();
+  });
+
+  it('end with "设置超时" when the queue is replaced on reconnection', () => {
+    const r = rig();
+    start(r);
+    r.engine.connectStatus = false;
+    r.engine.putInFront([write]);
+    r.engine.getDeviceInfo(); // nothing sent: the link is down
+    r.engine.connectStatus = true;
+    r.engine.sendDataDtart();
+    expect(r.notices.toasts()).toEqual(['设置超时']);
+    expect(r.engine.sendArr).toHaveLength(9);
   });
 });
 

@@ -42,6 +42,21 @@ export interface EngineDeps {
   quality?: LinkQuality;
   /** monotonic clock for round-trip figures; Date.now unless given */
   now?: () => number;
+  /** told of every request that leaves the queue, and how (for tests and the link panel) */
+  onRequestEnd?: (item: RequestItem, outcome: RequestOutcome) => void;
+}
+
+/**
+ * How a request left the queue: answered (a write confirmed, a read decoded), timed out, refused
+ * by the pack (0x90, or a system operation answered with another function), given up after three
+ * mismatched answers, dropped for its length or CRC, or discarded unsent when the queue was
+ * replaced or the link lost.
+ */
+export type RequestOutcome = 'answered' | 'timedOut' | 'refused' | 'givenUp' | 'dropped' | 'discarded';
+
+/** a write: a user or the platform waits for its outcome */
+export function isWrite(item: RequestItem): boolean {
+  return item.type === 'send';
 }
 
 /** The six system operations (dispatch rule 6). */
@@ -184,6 +199,7 @@ export class PollingEngine {
   /** start a cycle: the queue becomes a fresh copy of the batch poll list */
   sendDataDtart(): void {
     if (!this.normalTrans) return;
+    this.discard(this.sendArr);
     this.sendArr = [];
     this.sendObj = {};
     this.clearTimer();
@@ -247,9 +263,39 @@ export class PollingEngine {
     if (!this.normalTrans) return;
     this.quality.timeouts++;
     if (this.sendObj.isSet) this.deps.notices.toast(ENGINE_TEXTS.setTimeout);
-    this.sendArr.shift();
+    this.ended(this.sendArr.shift(), 'timedOut');
     this.currentRepeatTimes = 0;
     this.repeatTrans();
+  }
+
+  private ended(item: RequestItem | undefined, outcome: RequestOutcome): void {
+    if (item) this.deps.onRequestEnd?.(toRaw(item), outcome);
+  }
+
+  /**
+   * Entries that will never be sent: the queue is being replaced, or the link is gone. A write
+   * among them would otherwise vanish without a word; it ends as if unanswered ("设置超时" for a
+   * user's write), the outcome the user would have met had it been sent.
+   */
+  private discard(items: RequestItem[]): void {
+    for (const item of items) {
+      if (isWrite(item) && item.isSet) this.deps.notices.toast(ENGINE_TEXTS.setTimeout);
+      this.ended(item, isWrite(item) ? 'timedOut' : 'discarded');
+    }
+  }
+
+  /**
+   * The link is gone: writes waiting in the queue end now. The request in flight, if any, is left
+   * to its time-out, which ends it as usual.
+   */
+  discardQueuedWrites(): void {
+    const inFlight = this.slots.timer !== undefined ? this.sendArr[0] : undefined;
+    const keep: RequestItem[] = [];
+    const gone: RequestItem[] = [];
+    for (const item of this.sendArr) (isWrite(item) && item !== inFlight ? gone : keep).push(item);
+    if (gone.length === 0) return;
+    this.sendArr = keep;
+    this.discard(gone);
   }
 
   /** after a request has ended, or must be sent again, schedule what comes next */
@@ -269,7 +315,7 @@ export class PollingEngine {
     }
     if (this.sendObj.isSet) this.deps.notices.toast(ENGINE_TEXTS.setGivenUp);
     this.sendObj = {};
-    this.sendArr.shift();
+    this.ended(this.sendArr.shift(), 'givenUp');
     this.currentRepeatTimes = 0;
     this.repeatTrans();
   }
@@ -280,8 +326,8 @@ export class PollingEngine {
   }
 
   /** the head request is done; move on */
-  baseListSendSuccess(): void {
-    this.sendArr.shift();
+  baseListSendSuccess(outcome: RequestOutcome = 'answered'): void {
+    this.ended(this.sendArr.shift(), outcome);
     this.currentRepeatTimes = 0;
     this.sendObj = {};
     this.repeatTrans();
@@ -415,7 +461,7 @@ export class PollingEngine {
     this.chunkBuffer = '';
     if (verdict.result === 3) {
       this.quality.crcFailures++;
-      this.baseListSendSuccess();
+      this.baseListSendSuccess('dropped');
       return;
     }
     this.dispatch(verdict.data, hex);
@@ -474,7 +520,7 @@ export class PollingEngine {
       if (fn === codeByte(s.code)) this.deps.notices.toast(this.deps.t('index.SetupSuccessful'));
       if (s.status === 'systemReset' || s.status === 'restoreFactorySettings') this.needConnectBle = true;
       this.answered();
-      this.baseListSendSuccess();
+      this.baseListSendSuccess(fn === codeByte(s.code) ? 'answered' : 'refused');
       return;
     }
     // 7
@@ -497,7 +543,7 @@ export class PollingEngine {
     if (fn === 0x90) {
       this.deps.notices.hideBusy();
       if (this.normalTrans) {
-        this.sendArr.shift();
+        this.ended(this.sendArr.shift(), 'refused');
         this.sendObj = {};
         this.repeatTrans();
         this.currentRepeatTimes = 0;

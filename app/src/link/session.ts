@@ -292,6 +292,7 @@ export class Session {
       this.hooks.cloud.clearPosition();
       this.timers.cancel(this.rssiTimer);
       this.rssiTimer = undefined;
+      this.engine.discardQueuedWrites();
       if (this.state.isAutoConnectBlue) this.engine.needConnectBle = true;
     }
     if (this.engine.needConnectBle) {
