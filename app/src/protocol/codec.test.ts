@@ -59,10 +59,14 @@ describe('HexCodec edge behaviour', () => {
 describe('HexCodec properties', () => {
   it('signed 16- and 32-bit encodings invert hex2Form exactly', () => {
     fc.assert(
-      fc.property(fc.integer({ min: -32768, max: 32767 }), fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), (a, b) => {
-        expect(C.hex2Form(C.zeroPading(C.decTohex16(a), 2))).toBe(a);
-        expect(C.hex2Form(C.zeroPading(C.decTohex32(b), 4))).toBe(b);
-      }),
+      fc.property(
+        fc.integer({ min: -32768, max: 32767 }),
+        fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }),
+        (a, b) => {
+          expect(C.hex2Form(C.zeroPading(C.decTohex16(a), 2))).toBe(a);
+          expect(C.hex2Form(C.zeroPading(C.decTohex32(b), 4))).toBe(b);
+        },
+      ),
       { numRuns: propertyRuns, seed: 20261223 },
     );
   });
