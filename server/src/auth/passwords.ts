@@ -1,0 +1,53 @@
+/**
+ * Password hashing with Argon2id. The cost parameters travel inside the stored PHC string, so a
+ * later raise of the configured cost applies to old hashes at their owner's next sign-in.
+ */
+import { type Algorithm, hash, verify } from '@node-rs/argon2';
+import type { PasswordHashParams } from '../config';
+
+const ARGON2ID = 2 as Algorithm;
+
+/** Shortest and longest password accepted (characters, not bytes). */
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+
+export function hashPassword(password: string, params: PasswordHashParams): Promise<string> {
+  return hash(password, { algorithm: ARGON2ID, ...params });
+}
+
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password);
+  } catch {
+    // a malformed stored hash never signs anyone in
+    return false;
+  }
+}
+
+/** The parameters in a PHC string, or null when it is not an Argon2id hash. */
+export function hashParams(stored: string): PasswordHashParams | null {
+  const m = /^\$argon2id\$v=\d+\$m=(\d+),t=(\d+),p=(\d+)\$/.exec(stored);
+  if (!m) return null;
+  return { memoryCost: Number(m[1]), timeCost: Number(m[2]), parallelism: Number(m[3]) };
+}
+
+export function needsRehash(stored: string, wanted: PasswordHashParams): boolean {
+  const p = hashParams(stored);
+  return (
+    p === null ||
+    p.memoryCost < wanted.memoryCost ||
+    p.timeCost < wanted.timeCost ||
+    p.parallelism < wanted.parallelism
+  );
+}
+
+/** A hash of no one's password, verified against when an account does not exist, so that a
+ * missing account takes as long to refuse as a wrong password. */
+export class DummyHash {
+  private value: Promise<string> | null = null;
+  constructor(private readonly params: PasswordHashParams) {}
+  get(): Promise<string> {
+    this.value ??= hashPassword(`no-account-${Math.random()}`, this.params);
+    return this.value;
+  }
+}

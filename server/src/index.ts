@@ -1,0 +1,31 @@
+export {
+  backendPlugin,
+  buildBackend,
+  loggerRedaction,
+  type BackendPluginOptions,
+  type BuildOptions,
+} from './backend';
+export {
+  ARGON2_FLOOR,
+  ConfigError,
+  checkBackendConfig,
+  defaultBackendConfig,
+  loadConfig,
+  type BackendConfig,
+  type ServerConfig,
+} from './config';
+export { createDatabase, isPostgres, type Db } from './db/database';
+export { backendMigrations, migrateToLatest } from './db/migrations';
+export type { Database } from './db/schema';
+export { accountOfRequest, type Account } from './plugins/auth';
+export { createContext, type BackendContext } from './context';
+export { allPermissionKeys, demoRoles } from './seed/permissionKeys';
+export {
+  demoDevices,
+  seedDemo,
+  seedRoles,
+  type DemoAccount,
+  type DemoDevice,
+  type SeedResult,
+} from './seed/demo';
+export { printDemoLogins } from './main';

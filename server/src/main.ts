@@ -1,0 +1,55 @@
+/** `npm run server`: the backend alone on PORT (default 8080), with the demo seed. */
+import { buildBackend } from './backend';
+import { ConfigError, loadConfig } from './config';
+import { createDatabase } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { type SeedResult, seedDemo, seedRoles } from './seed/demo';
+
+export function printDemoLogins(seed: SeedResult, out: (line: string) => void = console.log): void {
+  out('Demo accounts (account / password / role):');
+  for (const a of seed.accounts) out(`  ${a.accountCode.padEnd(10)} ${a.password.padEnd(12)} ${a.role}`);
+  out('  guest entry needs no account');
+  out('Demo packs (serial number / MAC / firmware):');
+  for (const d of seed.devices) out(`  ${d.sn.padEnd(14)} ${d.mac}  ${d.firmwareVersion}`);
+  out(`Newer firmware release: ${seed.firmwareVersion}`);
+}
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const db = createDatabase(config.backend);
+  await migrateToLatest(db);
+  await seedRoles(db);
+  const seed = config.seedDemo ? await seedDemo(db, config.backend, { password: config.demoPassword }) : null;
+  const app = await buildBackend(config.backend, { db });
+  app.addHook('onClose', async () => db.destroy());
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`TorvaneBMS backend at http://${shownHost}:${port}${config.backend.prefix}`);
+  console.log(`Database: ${config.backend.databaseUrl ? 'PostgreSQL' : config.backend.sqliteFile}`);
+  if (seed) printDemoLogins(seed);
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,44 @@
+import type { Db } from '../db/database';
+
+export async function insertToken(
+  db: Db,
+  tokenHash: string,
+  userId: number,
+  now: number,
+  ttlMs: number,
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: now + ttlMs })
+    .execute();
+}
+
+/** The signed-in account behind a token hash, when the token has not expired. */
+export async function findSession(db: Db, tokenHash: string, now: number) {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .innerJoin('roles', 'roles.id', 'users.role_id')
+    .select([
+      'users.id as id',
+      'users.account_code as accountCode',
+      'users.username as username',
+      'users.type as type',
+      'users.role_id as roleId',
+      'users.avatar_file_id as avatarFileId',
+      'roles.name as roleName',
+      'roles.is_staff as isStaff',
+      'tokens.expires_at as expiresAt',
+    ])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function deleteExpiredTokens(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+}
+
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+}

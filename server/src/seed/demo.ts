@@ -1,0 +1,170 @@
+/**
+ * Roles with their keys (always), and the demo data: one account per role with a generated
+ * password (or DEMO_PASSWORD), the simulator's demo packs in the device register, the current
+ * app release and one firmware release newer than the packs run.
+ */
+import { randomInt } from 'node:crypto';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import type { BackendConfig } from '../config';
+import type { Db } from '../db/database';
+import { storeFile } from '../files';
+import { upsertDevice } from '../repositories/devices';
+import { insertAppRelease, insertFirmwareRelease, latestAppRelease } from '../repositories/releases';
+import { setRoleKeys, upsertRole } from '../repositories/roles';
+import { findUserByAccount, insertUser, setPasswordHash } from '../repositories/users';
+import { demoRoles } from './permissionKeys';
+
+export async function seedRoles(db: Db): Promise<void> {
+  for (const r of demoRoles) {
+    const id = await upsertRole(db, r.name, r.title, r.isStaff);
+    await setRoleKeys(db, id, r.keys);
+  }
+}
+
+export interface DemoDevice {
+  sn: string;
+  mac: string;
+  model: string;
+  firmwareVersion: string;
+}
+
+/** The simulator's three demo packs: 16, 8 and 24 cells; the last still runs the older protocol. */
+export const demoDevices: readonly DemoDevice[] = [
+  { sn: 'TV16S100A0001', mac: 'DC:0D:30:10:00:01', model: 'TV-16S', firmwareVersion: '1.1.0' },
+  { sn: 'TV08S050A0002', mac: 'DC:0D:30:10:00:02', model: 'TV-8S', firmwareVersion: '1.1.0' },
+  { sn: 'TV24S200A0003', mac: 'DC:0D:30:10:00:03', model: 'TV-24S', firmwareVersion: '1.0.9' },
+];
+
+export const DEMO_FIRMWARE_VERSION = '1.2.0';
+export const DEMO_APP_CODE = 'BMS_monitor_android';
+
+export interface DemoAccount {
+  accountCode: string;
+  username: string;
+  role: string;
+  password: string;
+}
+
+const demoAccounts = [
+  { accountCode: 'engineer', username: 'Service Engineer', role: 'service' },
+  { accountCode: 'installer', username: 'Installer', role: 'installer' },
+  { accountCode: 'owner', username: 'Pack Owner', role: 'owner' },
+];
+
+/** Easy to type on a phone: ten lower-case letters and digits, no look-alikes. */
+export function demoPasswordText(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  return Array.from({ length: 10 }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
+
+/** A firmware image for the demo: a version tag, then deterministic filler, not block-aligned. */
+export function demoFirmwareImage(version: string, length = 12 * 1024 + 100): Uint8Array {
+  const buf = new Uint8Array(length);
+  const tag = new TextEncoder().encode(`TORVANE-BMS-FW ${version}\0`);
+  buf.set(tag);
+  let x = 0x2545f491;
+  for (let i = tag.length; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    buf[i] = x & 0xff;
+  }
+  return buf;
+}
+
+export interface SeedOptions {
+  /** one password for every demo account; generated per account (and reset) when absent */
+  password?: string | null;
+  devices?: readonly DemoDevice[];
+  now?: number;
+}
+
+export interface SeedResult {
+  accounts: DemoAccount[];
+  devices: readonly DemoDevice[];
+  firmwareVersion: string;
+}
+
+export async function seedDemo(
+  db: Db,
+  config: Pick<BackendConfig, 'passwordHash' | 'uploadDir'>,
+  opts: SeedOptions = {},
+): Promise<SeedResult> {
+  const now = opts.now ?? Date.now();
+  await seedRoles(db);
+  const roles = await db.selectFrom('roles').select(['id', 'name']).execute();
+  const roleId = (name: string) => roles.find((r) => r.name === name)?.id as number;
+
+  const accounts: DemoAccount[] = [];
+  for (const a of demoAccounts) {
+    const password = opts.password ?? demoPasswordText();
+    const existing = await findUserByAccount(db, a.accountCode);
+    if (!existing) {
+      await insertUser(db, {
+        account_code: a.accountCode,
+        username: a.username,
+        password_hash: await hashPassword(password, config.passwordHash),
+        type: 'user',
+        role_id: roleId(a.role),
+        avatar_file_id: null,
+        avatar_source: null,
+        demo: 1,
+        created_at: now,
+        updated_at: now,
+      });
+    } else if (
+      existing.demo === 1 &&
+      !(opts.password && existing.password_hash && (await verifyPassword(existing.password_hash, password)))
+    ) {
+      // a generated password is only known at the start that made it: make a new one each start
+      await setPasswordHash(db, existing.id, await hashPassword(password, config.passwordHash), now);
+    } else if (existing.demo !== 1) {
+      continue; // a real account with that code: leave it alone
+    }
+    accounts.push({ ...a, password });
+  }
+
+  const devices = opts.devices ?? demoDevices;
+  for (const d of devices) await upsertDevice(db, d, now);
+
+  if (!(await latestAppRelease(db, DEMO_APP_CODE))) {
+    await insertAppRelease(db, {
+      app_code: DEMO_APP_CODE,
+      app_version: 1,
+      version_name: '0.1.0',
+      description: 'TorvaneBMS 0.1.0',
+      file_url: null,
+      file_id: null,
+      is_force_update: 0,
+      published_at: now,
+    });
+  }
+
+  const hasFirmware = await db
+    .selectFrom('firmware_releases')
+    .select('id')
+    .where('firmware_type', '=', 'bms')
+    .where('firmware_version', '=', DEMO_FIRMWARE_VERSION)
+    .executeTakeFirst();
+  if (!hasFirmware) {
+    const file = await storeFile(
+      db,
+      config.uploadDir,
+      demoFirmwareImage(DEMO_FIRMWARE_VERSION),
+      { kind: 'firmware', mime: 'application/octet-stream', ext: '.bin' },
+      `torvane-bms-${DEMO_FIRMWARE_VERSION}.bin`,
+      null,
+      now,
+    );
+    await insertFirmwareRelease(db, {
+      firmware_type: 'bms',
+      firmware_version: DEMO_FIRMWARE_VERSION,
+      description:
+        '优化均衡策略，修复低温充电保护恢复问题。\nBetter balancing; fixes low-temperature charge recovery.',
+      file_id: file.id,
+      model: null,
+      published_at: now,
+    });
+  }
+  return { accounts, devices, firmwareVersion: DEMO_FIRMWARE_VERSION };
+}
