@@ -13,16 +13,7 @@ export default defineConfig({
     // Vant components are imported (with their styles) only where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
-  resolve: {
-    alias: [
-      // Catalogue texts are plain, so the runtime build (no message compiler) is enough.
-      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
-    ],
-  },
   define: {
-    __VUE_I18N_FULL_INSTALL__: true,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
     __VUE_OPTIONS_API__: true,
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,

@@ -96,6 +96,17 @@ describe('app shell', () => {
     expect(page(wrapper).find('.van-nav-bar').exists()).toBe(false);
   });
 
+  it('gives templates $t and $locale, which follow a change of language', async () => {
+    const Probe = defineComponent({ template: '<p>{{ $t("index.home") }} {{ $locale() }} {{ $t("ble.tip") }}</p>' });
+    const { global } = testGlobal(createTestServices());
+    const wrapper = mount(Probe, { global });
+    expect(wrapper.text()).toBe('我的 zhCn ble.tip');
+    const { changeLocale } = await import('../locales/i18n');
+    changeLocale('en');
+    await flushPromises();
+    expect(wrapper.text()).toBe('Home en ble.tip');
+  });
+
   it('updates the tab labels when the language changes', async () => {
     const { wrapper } = await mountShell();
     const { changeLocale } = await import('../locales/i18n');

@@ -14,7 +14,7 @@ import type { Router } from 'vue-router';
 import { createEventBus } from '../platform/events';
 import { RecordingNotices } from '../platform/notices';
 import { MemoryStorage } from '../platform/storage';
-import { i18n, initLocale } from '../locales/i18n';
+import { i18nPlugin, initLocale } from '../locales/i18n';
 import { defaultConfig } from './config';
 import { createAppGlobals, ForegroundHook } from './globals';
 import { servicesKey, type AppServices } from './services';
@@ -46,7 +46,7 @@ export function testGlobal(services: AppServices, router?: Router): { global: Te
   const pinia = createPinia();
   setActivePinia(pinia);
   initLocale(services.storage);
-  const plugins: TestGlobal['plugins'] = [pinia, i18n];
+  const plugins: TestGlobal['plugins'] = [pinia, i18nPlugin];
   if (router) plugins.push(router);
   return { global: { plugins, provide: { [servicesKey]: services } }, pinia };
 }

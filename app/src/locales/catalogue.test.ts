@@ -6,7 +6,6 @@ import {
   chooseLanguage,
   currentLocale,
   enOnlyKeys,
-  i18n,
   initLocale,
   LANGUAGE_STORAGE_KEY,
   t,
@@ -157,18 +156,6 @@ describe('catalogue texts', () => {
     changeLocale('en');
     expect(t(key)).toEqual(enText);
   });
-
-  it('renders every text through vue-i18n exactly as written', () => {
-    for (const [code, keys] of [
-      ['zhCn', zhKeys],
-      ['en', enKeys],
-    ] as const) {
-      const store = new MemoryStorage();
-      store.setItem(LANGUAGE_STORAGE_KEY, code);
-      initLocale(store);
-      for (const key of keys) expect(i18n.global.t(key)).toBe(t(key));
-    }
-  });
 });
 
 describe('lookup and language', () => {
@@ -194,7 +181,6 @@ describe('lookup and language', () => {
   it('shows a key that the current tree lacks as the key itself, with no fall-back', () => {
     initLocale(new MemoryStorage());
     expect(t('common.success')).toBe('common.success');
-    expect(i18n.global.t('common.success')).toBe('common.success');
     expect(t('ble.tip')).toBe('ble.tip');
     expect(t('nogroup')).toBe('nogroup');
     changeLocale('en');

@@ -1,5 +1,4 @@
-import type { App } from 'vue';
-import { createI18n } from 'vue-i18n';
+import { ref, type App, type Plugin } from 'vue';
 import type { KeyValueStorage } from '../platform/storage';
 import { en } from './en';
 import { zhCn } from './zhCn';
@@ -36,31 +35,9 @@ export const enOnlyKeys = [
   'deviceStatus.recoveryTime',
 ] as const;
 
-// Catalogue texts are plain: braces, "@" or "|" in a text must show as typed, never be read as
-// placeholders, links or plural forms. Handing vue-i18n each text as a message function does
-// that and needs no message compiler in the bundle.
-type TextFunctions = Record<string, Record<string, () => string>>;
-function asMessageFunctions(tree: MessageTree): TextFunctions {
-  const out: TextFunctions = {};
-  for (const [group, entries] of Object.entries(tree)) {
-    out[group] = {};
-    for (const [entry, text] of Object.entries(entries)) out[group][entry] = () => text;
-  }
-  return out;
-}
-
-const i18n = createI18n({
-  legacy: false,
-  globalInjection: true,
-  locale: DEFAULT_LOCALE,
-  // No fall-back: a key the current tree lacks shows as the key itself.
-  fallbackLocale: false,
-  missingWarn: false,
-  fallbackWarn: false,
-  messages: { zhCn: asMessageFunctions(zhCn), en: asMessageFunctions(en) },
-});
-
-const composer = i18n.global;
+// The current language: one app-wide value. Reading it inside a computed or a template makes
+// that label follow a change of language.
+const locale = ref<LocaleCode>(DEFAULT_LOCALE);
 
 let storage: KeyValueStorage | null = null;
 
@@ -75,20 +52,27 @@ export function isLocaleCode(value: unknown): value is LocaleCode {
 export function initLocale(store: KeyValueStorage): LocaleCode {
   storage = store;
   const stored = store.getItem(LANGUAGE_STORAGE_KEY);
-  composer.locale.value = isLocaleCode(stored) ? stored : DEFAULT_LOCALE;
-  return composer.locale.value as LocaleCode;
+  locale.value = isLocaleCode(stored) ? stored : DEFAULT_LOCALE;
+  return locale.value;
 }
 
-/** Vue plugin installer: `$t` in templates, `useI18n()` in components. */
+/** Makes `$t` and `$locale` available in every template. */
+export const i18nPlugin: Plugin = {
+  install(app: App) {
+    app.config.globalProperties.$t = t;
+    app.config.globalProperties.$locale = currentLocale;
+  },
+};
+
+/** Vue plugin installer: the language from storage, then `$t` in templates. */
 export function installI18n(app: App, store: KeyValueStorage): void {
   initLocale(store);
-  app.use(i18n);
+  app.use(i18nPlugin);
 }
 
 /** The text of `key` in the current language; a key the tree lacks gives the key itself. */
 export function t(key: string): string {
-  // Direct lookup: reading the locale ref keeps callers inside computed() and templates reactive.
-  const tree = messages[composer.locale.value as LocaleCode];
+  const tree = messages[locale.value];
   const dot = key.indexOf('.');
   if (dot < 0) return key;
   const text = tree[key.slice(0, dot)]?.[key.slice(dot + 1)];
@@ -97,7 +81,7 @@ export function t(key: string): string {
 
 /** The current language code. Reactive when read in a computed or a template. */
 export function currentLocale(): LocaleCode {
-  return composer.locale.value as LocaleCode;
+  return locale.value;
 }
 
 /**
@@ -105,8 +89,8 @@ export function currentLocale(): LocaleCode {
  * is stored). Screens that build labels on creation keep them until they are created again.
  */
 export function changeLocale(code: LocaleCode): void {
-  if (!isLocaleCode(code) || code === composer.locale.value) return;
-  composer.locale.value = code;
+  if (!isLocaleCode(code) || code === locale.value) return;
+  locale.value = code;
   storage?.setItem(LANGUAGE_STORAGE_KEY, code);
 }
 
@@ -119,4 +103,11 @@ export function chooseLanguage(choice: string, emitLangChange: () => void): void
   emitLangChange();
 }
 
-export { i18n };
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The catalogue text of a key in the current language. */
+    $t: typeof t;
+    /** The current language code. */
+    $locale: typeof currentLocale;
+  }
+}
