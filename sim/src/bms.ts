@@ -1,0 +1,436 @@
+/**
+ * The BMS's own judgement: protections and alarms raised and cleared from the pack's thresholds
+ * and times, flags forced from the control surface, and what they switch off.
+ */
+import { ALARM_FLAGS, type Cut, PROTECTION_FLAGS, packWords } from './flags';
+
+export interface Measurement {
+  cellsMv: number[];
+  packMv: number;
+  currentMa: number;
+  /** what the load or charger asks for, before the MOSFETs */
+  demandMa: number;
+  maxCellMv: number;
+  minCellMv: number;
+  diffMv: number;
+  /** readings of the fitted sensors, °C */
+  temps: number[];
+  maxTempC: number;
+  minTempC: number;
+  mosTempC: number;
+  soc: number;
+}
+
+export type SettingReader = (key: string) => number;
+
+interface Rule {
+  key: string;
+  trip(m: Measurement, s: SettingReader): boolean;
+  /** `heldMs`: model time since the flag was raised */
+  release(m: Measurement, s: SettingReader, heldMs: number): boolean;
+  delayMs?(s: SettingReader): number;
+}
+
+const abs = Math.abs;
+const t = (s: SettingReader, key: string) => s(key) / 100;
+
+/** A fixed confirmation time for temperature protections, which have no time setting. */
+const TEMP_DELAY_MS = 2000;
+const ALARM_DELAY_MS = 1000;
+
+const PROTECTION_RULES: Rule[] = [
+  {
+    key: 'singleOverChargeProtection',
+    trip: (m, s) => m.maxCellMv >= s('singleOverVoltageProtectionTriggerThreshold'),
+    delayMs: (s) => s('singleOverVoltageProtectionTriggerTime'),
+    release: (m, s) =>
+      m.maxCellMv <=
+      Math.min(
+        s('singleOverVoltageProtectionRestoreThreshold'),
+        s('singleOverVoltageProtectionTriggerThreshold') - 50,
+      ),
+  },
+  {
+    key: 'singleOverDischargeProtection',
+    trip: (m, s) => m.minCellMv <= s('singleUnderVoltageProtectionTriggerThreshold'),
+    delayMs: (s) => s('singleUnderVoltageProtectionTriggerTime'),
+    release: (m, s) =>
+      m.minCellMv >=
+      Math.max(
+        s('singleUnderVoltageProtectionRestoreThreshold'),
+        s('singleUnderVoltageProtectionTriggerThreshold') + 50,
+      ),
+  },
+  {
+    key: 'softwareOverChargeProtection',
+    trip: (m, s) => m.packMv >= s('totalOverVoltageProtectionTriggerThreshold'),
+    delayMs: (s) => s('totalOverVoltageProtectionTriggerTime'),
+    release: (m, s) =>
+      m.packMv <=
+      Math.min(
+        s('totalOverVoltageProtectionRestoreThreshold'),
+        s('totalOverVoltageProtectionTriggerThreshold') - 100,
+      ),
+  },
+  {
+    key: 'softwareOverDischargeProtection',
+    trip: (m, s) => m.packMv <= s('totalUnderVoltageProtectionTriggerThreshold'),
+    delayMs: (s) => s('totalUnderVoltageProtectionTriggerTime'),
+    release: (m, s) =>
+      m.packMv >=
+      Math.max(
+        s('totalUnderVoltageProtectionRestoreThreshold'),
+        s('totalUnderVoltageProtectionTriggerThreshold') + 100,
+      ),
+  },
+  ...(
+    [
+      [
+        'chargeOneOverCurrentProtection',
+        1,
+        'chargeTotalOverCurrentProtectionTriggerThreshold',
+        'chargeTotalOverCurrentProtectionTriggerTime',
+        'chargeTotalOverCurrentProtectionRestoreTime',
+      ],
+      [
+        'chargeTwoOverCurrentProtection',
+        1,
+        'chargeTotalOverCurrentProtectionTriggerThreshold2',
+        'chargeTotalOverCurrentProtectionTriggerTime2',
+        'chargeTotalOverCurrentProtectionRestoreTime2',
+      ],
+      [
+        'disChargeOneOverCurrentProtection',
+        -1,
+        'disChargeTotalOverCurrentProtectionTriggerThreshold',
+        'disChargeTotalOverCurrentProtectionTriggerTime',
+        'dischargeTotalOverCurrentProtectionRestoreTime',
+      ],
+      [
+        'disChargeTwoOverCurrentProtection',
+        -1,
+        'disChargeTotalOverCurrentProtectionTriggerThreshold2',
+        'disChargeTotalOverCurrentProtectionTriggerTime2',
+        'dischargeTotalOverCurrentProtectionRestoreTime2',
+      ],
+      [
+        'disChargeThreeOverCurrentProtection',
+        -1,
+        'disChargeTotalOverCurrentProtectionTriggerThreshold3',
+        'disChargeTotalOverCurrentProtectionTriggerTime3',
+        'dischargeTotalOverCurrentProtectionRestoreTime3',
+      ],
+    ] as const
+  ).map(([key, sign, threshold, time, restore]): Rule => ({
+    key,
+    // Thresholds are compared by magnitude: packs in the field hold discharge limits with either sign.
+    trip: (m, s) => abs(s(threshold)) > 0 && sign * m.currentMa >= abs(s(threshold)),
+    delayMs: (s) => s(time),
+    release: (_m, s, held) => held >= s(restore),
+  })),
+  {
+    key: 'shortCircuit',
+    trip: (m, s) => s('shortCircuitCurrent') > 0 && -m.currentMa >= s('shortCircuitCurrent') * 1000,
+    delayMs: (s) => s('shortcircuitDelay') / 1000,
+    // Latched until the load is gone, as a BMS releases a short circuit.
+    release: (m, _s, held) => held >= 5000 && m.demandMa >= 0,
+  },
+  {
+    key: 'chargeTempHighProtection',
+    trip: (m, s) => m.maxTempC >= t(s, 'chargeCellHighTempProtectionTriggerThreshold'),
+    delayMs: () => TEMP_DELAY_MS,
+    release: (m, s) => m.maxTempC <= t(s, 'chargeCellHighTempProtectionRestoreThreshold'),
+  },
+  {
+    key: 'chargeTempLowProtection',
+    trip: (m, s) => m.minTempC <= t(s, 'chargeCellLowTempProtectionTriggerThreshold'),
+    delayMs: () => TEMP_DELAY_MS,
+    release: (m, s) => m.minTempC >= t(s, 'chargeCellLowTempProtectionRestoreThreshold'),
+  },
+  {
+    key: 'dischargeTempHighProtection',
+    trip: (m, s) => m.maxTempC >= t(s, 'disChargeCellHighTempProtectionTriggerThreshold'),
+    delayMs: () => TEMP_DELAY_MS,
+    release: (m, s) => m.maxTempC <= t(s, 'disChargeCellHighTempProtectionRestoreThreshold'),
+  },
+  {
+    key: 'dischargeTempLowProtection',
+    trip: (m, s) => m.minTempC <= t(s, 'disChargeCellLowTempProtectionTriggerThreshold'),
+    delayMs: () => TEMP_DELAY_MS,
+    release: (m, s) => m.minTempC >= t(s, 'disChargeCellLowTempProtectionRestoreThreshold'),
+  },
+  {
+    key: 'chargeMosTempHighProtection',
+    trip: (m, s) => m.mosTempC >= t(s, 'chargeMosHighProtectionTriggerThreshold'),
+    delayMs: () => TEMP_DELAY_MS,
+    release: (m, s) => m.mosTempC <= t(s, 'chargeMosHighProtectionRestoreThreshold'),
+  },
+  {
+    key: 'dischargeMosTempHighProtection',
+    trip: (m, s) => m.mosTempC >= t(s, 'disChargeMosHighProtectionTriggerThreshold'),
+    delayMs: () => TEMP_DELAY_MS,
+    release: (m, s) => m.mosTempC <= t(s, 'disChargeMosHighProtectionRestoreThreshold'),
+  },
+];
+
+export interface AlarmLimits {
+  /** cell voltage difference that raises the imbalance alarm, mV */
+  imbalanceMv: number;
+  /** sensor temperature difference that raises its alarm, °C */
+  tempDiffC: number;
+  /** SOC at or below which the low-charge alarm is raised, % */
+  lowSoc: number;
+}
+
+function alarmRules(limits: AlarmLimits): Rule[] {
+  const hi = (
+    key: string,
+    value: (m: Measurement) => number,
+    trigger: string,
+    restore: string,
+    scale = 1,
+  ): Rule => ({
+    key,
+    trip: (m, s) => value(m) >= s(trigger) / scale,
+    release: (m, s) => value(m) <= s(restore) / scale,
+  });
+  const lo = (
+    key: string,
+    value: (m: Measurement) => number,
+    trigger: string,
+    restore: string,
+    scale = 1,
+  ): Rule => ({
+    key,
+    trip: (m, s) => value(m) <= s(trigger) / scale,
+    release: (m, s) => value(m) >= s(restore) / scale,
+  });
+  return [
+    {
+      key: 'singleOverChargeAlarm',
+      trip: (m, s) => m.maxCellMv >= s('singleOverVoltageAlarmTriggerThreshold'),
+      release: (m, s) => m.maxCellMv < s('singleOverVoltageAlarmTriggerThreshold') - 50,
+    },
+    {
+      key: 'singleOverDischargeAlarm',
+      trip: (m, s) => m.minCellMv <= s('singleUnderVoltageAlarmTriggerThreshold'),
+      release: (m, s) => m.minCellMv > s('singleUnderVoltageAlarmTriggerThreshold') + 50,
+    },
+    {
+      key: 'packChargeTotalOverCurrentAlarm',
+      trip: (m, s) => m.packMv >= s('totalOverVoltageAlarmTriggerThreshold'),
+      release: (m, s) => m.packMv < s('totalOverVoltageAlarmTriggerThreshold') - 100,
+    },
+    {
+      key: 'packDisChargeTotalOverCurrentAlarm',
+      trip: (m, s) => m.packMv <= s('totalUnderVoltageAlarmTriggerThreshold'),
+      release: (m, s) => m.packMv > s('totalUnderVoltageAlarmTriggerThreshold') + 100,
+    },
+    hi(
+      'chargeTempHighAlarm',
+      (m) => m.maxTempC,
+      'chargeCellHighTempAlarmTriggerThreshold',
+      'chargeCellHighTempAlarmRestoreThreshold',
+      100,
+    ),
+    lo(
+      'chargeTempLowAlarm',
+      (m) => m.minTempC,
+      'chargeCellLowTempAlarmTriggerThreshold',
+      'chargeCellLowTempAlarmRestoreThreshold',
+      100,
+    ),
+    hi(
+      'dischargeTempHighAlarm',
+      (m) => m.maxTempC,
+      'disChargeCellHighTempAlarmTriggerThreshold',
+      'disChargeCellHighTempAlarmRestoreThreshold',
+      100,
+    ),
+    lo(
+      'dischargeTempLowAlarm',
+      (m) => m.minTempC,
+      'disChargeCellLowTempAlarmTriggerThreshold',
+      'disChargeCellLowTempAlarmRestoreThreshold',
+      100,
+    ),
+    hi(
+      'chargeMosTempHighAlarm',
+      (m) => m.mosTempC,
+      'chargeMosHighAlarmTriggerThreshold',
+      'chargeMosHighAlarmRestoreThreshold',
+      100,
+    ),
+    hi(
+      'disChargeMosTempHighAlarm',
+      (m) => m.mosTempC,
+      'disChargeMosHighAlarmTriggerThreshold',
+      'disChargeMosHighAlarmRestoreThreshold',
+      100,
+    ),
+    {
+      key: 'chargeTotalOverCurrentAlarm',
+      trip: (m, s) =>
+        abs(s('chargeTotalOverCurrentAlarmTriggerThreshold')) > 0 &&
+        m.currentMa >= abs(s('chargeTotalOverCurrentAlarmTriggerThreshold')),
+      release: (m, s) => m.currentMa < 0.95 * abs(s('chargeTotalOverCurrentAlarmTriggerThreshold')),
+    },
+    {
+      key: 'disChargeTotalOverCurrentAlarm',
+      trip: (m, s) =>
+        abs(s('disChargeTotalOverCurrentAlarmTriggerThreshold')) > 0 &&
+        -m.currentMa >= abs(s('disChargeTotalOverCurrentAlarmTriggerThreshold')),
+      release: (m, s) => -m.currentMa < 0.95 * abs(s('disChargeTotalOverCurrentAlarmTriggerThreshold')),
+    },
+    {
+      key: 'cellImbalanceAlarm',
+      trip: (m) => m.cellsMv.length > 1 && m.diffMv >= limits.imbalanceMv,
+      release: (m) => m.diffMv < limits.imbalanceMv - 50,
+    },
+    {
+      key: 'bigDiffTempAlarm',
+      trip: (m) => m.temps.length > 1 && m.maxTempC - m.minTempC >= limits.tempDiffC,
+      release: (m) => m.maxTempC - m.minTempC < limits.tempDiffC - 3,
+    },
+    {
+      key: 'lowPowerAlarm',
+      trip: (m) => m.soc <= limits.lowSoc,
+      release: (m) => m.soc >= limits.lowSoc + 5,
+    },
+    {
+      // An open NTC reads at the bottom of its range.
+      key: 'cellTempLineAlarm',
+      trip: (m) => m.temps.some((x) => x <= -39),
+      release: (m) => m.temps.every((x) => x > -39),
+    },
+    {
+      key: 'mosTempLineAlarm',
+      trip: (m) => m.mosTempC <= -39,
+      release: (m) => m.mosTempC > -39,
+    },
+  ];
+}
+
+interface RuleState {
+  active: boolean;
+  pendingMs: number;
+  heldMs: number;
+}
+
+export interface FlagChange {
+  key: string;
+  kind: 'protection' | 'alarm';
+  on: boolean;
+}
+
+export class Bms {
+  private readonly alarmRuleList: Rule[];
+  private readonly state = new Map<string, RuleState>();
+  /** flags forced from the control surface: key → wall-clock ms until which (Infinity: until cleared) */
+  readonly forced = new Map<string, number>();
+
+  constructor(limits: AlarmLimits) {
+    this.alarmRuleList = alarmRules(limits);
+    this.reset();
+  }
+
+  reset(): void {
+    this.state.clear();
+    for (const r of [...PROTECTION_RULES, ...this.alarmRuleList]) {
+      this.state.set(r.key, { active: false, pendingMs: 0, heldMs: 0 });
+    }
+  }
+
+  /** Runs every rule over one step of `dtMs` model time; returns the flags that changed. */
+  evaluate(m: Measurement, s: SettingReader, dtMs: number): FlagChange[] {
+    const changes: FlagChange[] = [];
+    const run = (rules: Rule[], kind: FlagChange['kind']) => {
+      for (const r of rules) {
+        const st = this.state.get(r.key)!;
+        if (!st.active) {
+          if (r.trip(m, s)) {
+            st.pendingMs += dtMs;
+            const need = Math.max(0, r.delayMs ? r.delayMs(s) : kind === 'alarm' ? ALARM_DELAY_MS : 0);
+            if (st.pendingMs >= need) {
+              st.active = true;
+              st.heldMs = 0;
+              changes.push({ key: r.key, kind, on: true });
+            }
+          } else {
+            st.pendingMs = 0;
+          }
+        } else {
+          st.heldMs += dtMs;
+          if (r.release(m, s, st.heldMs)) {
+            st.active = false;
+            st.pendingMs = 0;
+            changes.push({ key: r.key, kind, on: false });
+          }
+        }
+      }
+    };
+    run(PROTECTION_RULES, 'protection');
+    run(this.alarmRuleList, 'alarm');
+    return changes;
+  }
+
+  /** Drops forced flags whose time is up; returns the keys dropped. */
+  expireForced(nowWall: number): string[] {
+    const gone: string[] = [];
+    for (const [k, until] of this.forced) {
+      if (until <= nowWall) {
+        this.forced.delete(k);
+        gone.push(k);
+      }
+    }
+    return gone;
+  }
+
+  private active(table: Readonly<Record<string, unknown>>): string[] {
+    const out: string[] = [];
+    for (const key of Object.keys(table)) {
+      if (this.state.get(key)?.active || this.forced.has(key)) out.push(key);
+    }
+    return out;
+  }
+
+  activeProtections(): string[] {
+    return this.active(PROTECTION_FLAGS);
+  }
+
+  activeAlarms(): string[] {
+    return this.active(ALARM_FLAGS);
+  }
+
+  /** Whether protections allow the charge and the discharge path. */
+  gates(): { charge: boolean; discharge: boolean } {
+    let charge = true;
+    let discharge = true;
+    for (const key of this.activeProtections()) {
+      const cut: Cut = PROTECTION_FLAGS[key]!.cut;
+      if (cut === 'charge' || cut === 'both') charge = false;
+      if (cut === 'discharge' || cut === 'both') discharge = false;
+    }
+    return { charge, discharge };
+  }
+
+  /** Protection words 1–3. The pack over-current bits summarise the levelled over-current flags. */
+  protectionWords(): number[] {
+    const keys = new Set(this.activeProtections());
+    if (keys.has('chargeOneOverCurrentProtection') || keys.has('chargeTwoOverCurrentProtection')) {
+      keys.add('packChargeTotalOverCurrentProtection');
+    }
+    if (
+      keys.has('disChargeOneOverCurrentProtection') ||
+      keys.has('disChargeTwoOverCurrentProtection') ||
+      keys.has('disChargeThreeOverCurrentProtection')
+    ) {
+      keys.add('packdischargeTotalOverCurrentProtection');
+    }
+    return packWords(keys, PROTECTION_FLAGS, 3);
+  }
+
+  alarmWords(): number[] {
+    return packWords(this.activeAlarms(), ALARM_FLAGS, 2);
+  }
+}
