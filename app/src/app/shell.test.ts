@@ -97,7 +97,9 @@ describe('app shell', () => {
   });
 
   it('gives templates $t and $locale, which follow a change of language', async () => {
-    const Probe = defineComponent({ template: '<p>{{ $t("index.home") }} {{ $locale() }} {{ $t("ble.tip") }}</p>' });
+    const Probe = defineComponent({
+      template: '<p>{{ $t("index.home") }} {{ $locale() }} {{ $t("ble.tip") }}</p>',
+    });
     const { global } = testGlobal(createTestServices());
     const wrapper = mount(Probe, { global });
     expect(wrapper.text()).toBe('我的 zhCn ble.tip');

@@ -1,0 +1,62 @@
+/**
+ * Start-up, in order: the app object with its globals and foreground hook; the store container;
+ * the message catalogue in the stored language; the services (backend client included) for every
+ * screen; then the entry route. The start screen stays until the first screen has drawn.
+ */
+import { createApp } from 'vue';
+import { appBus } from '../platform/events';
+import { installI18n } from '../locales/i18n';
+import { installStores } from '../stores';
+import App from './App.vue';
+import { loadRuntimeConfig, type ConfigEnv } from './config';
+import { appGlobals, foregroundHook } from './globals';
+import { createPlatformServices } from './platform';
+import { createAppRouter, installRouter } from './router';
+import { installServices, type AppServices } from './services';
+
+function closeStartScreen(): void {
+  const splash = document.getElementById('start-screen');
+  if (!splash) return;
+  // two frames: the first screen has been laid out and painted
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      splash.classList.add('start-screen--closing');
+      setTimeout(() => splash.remove(), 250);
+    }),
+  );
+}
+
+export async function startApp(): Promise<void> {
+  const config = await loadRuntimeConfig({ env: import.meta.env as ConfigEnv });
+  const platform = await createPlatformServices(config);
+
+  // 1. the app object, its globals and its foreground hook
+  const app = createApp(App);
+  app.config.globalProperties.$globals = appGlobals;
+  foregroundHook.attach();
+
+  // 2. the store container; the three stores are created on first use
+  installStores(app);
+
+  // 3. the message catalogue in the stored language
+  installI18n(app, platform.storage);
+
+  // 4. the services every screen uses
+  const services: AppServices = {
+    config,
+    storage: platform.storage,
+    notices: platform.notices,
+    bus: appBus,
+    globals: appGlobals,
+    foreground: foregroundHook,
+  };
+  installServices(app, services);
+
+  // 5. the entry route
+  const router = createAppRouter();
+  installRouter(app, router);
+  await router.isReady();
+  app.mount('#app');
+  closeStartScreen();
+  foregroundHook.notify();
+}
