@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startApp } from './start';
 
 // Start-up as the built app runs it: index.html's two elements, a stored language, a config
 // document served (or not) beside the app.
 async function start(configBody: string | null, language?: string) {
-  vi.resetModules();
   document.body.innerHTML = '<div id="start-screen">TorvaneBMS</div><div id="app"></div>';
   localStorage.clear();
   if (language) localStorage.setItem('language', language);
@@ -13,7 +13,6 @@ async function start(configBody: string | null, language?: string) {
     configBody === null ? new Response('', { status: 404 }) : new Response(configBody, { status: 200 }),
   );
   vi.stubGlobal('fetch', fetchMock);
-  const { startApp } = await import('./start');
   await startApp();
   await flushPromises();
   await new Promise((r) => setTimeout(r, 300));
