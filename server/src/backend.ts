@@ -34,7 +34,7 @@ export const backendPlugin: FastifyPluginAsync<BackendPluginOptions> = async (ap
   const config = checkBackendConfig(opts.config);
   const db = opts.db ?? createDatabase(config);
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
-  await migrateToLatest(db);
+  await migrateToLatest(db, { schema: config.databaseSchema });
   // the roles and their keys are part of the product, not only of the demo
   await seedRoles(db);
   await mkdir(config.uploadDir, { recursive: true });

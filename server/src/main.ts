@@ -26,7 +26,7 @@ async function main() {
     throw e;
   }
   const db = createDatabase(config.backend);
-  await migrateToLatest(db);
+  await migrateToLatest(db, { schema: config.backend.databaseSchema });
   await seedRoles(db);
   const seed = config.seedDemo ? await seedDemo(db, config.backend, { password: config.demoPassword }) : null;
   const app = await buildBackend(config.backend, { db });

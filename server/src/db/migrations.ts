@@ -127,12 +127,21 @@ export const backendMigrations: Record<string, Migration> = {
   '002_devices_and_releases': m002_devices_and_releases,
 };
 
-/** Brings the schema up to date; `extra` migrations (named to sort after these) run too. */
-export async function migrateToLatest(db: AnyDb, extra: Record<string, Migration> = {}): Promise<void> {
-  const migrations = { ...backendMigrations, ...extra };
+export interface MigrateOptions {
+  /** further migrations, named to sort after these */
+  extra?: Record<string, Migration>;
+  /** the PostgreSQL schema the tables live in, when it is not the default one */
+  schema?: string | null;
+}
+
+/** Brings the schema up to date. */
+export async function migrateToLatest(db: AnyDb, opts: MigrateOptions = {}): Promise<void> {
+  const migrations = { ...backendMigrations, ...opts.extra };
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // the migrator's own tables go beside ours, not into whatever schema already has them
+    ...(opts.schema ? { migrationTableSchema: opts.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,6 +1,6 @@
 /**
  * Test helper: a backend on a fresh database (in-memory SQLite, or a throw-away schema of the
- * PostgreSQL at TEST_DATABASE_URL), seeded with the demo data, closed after the test that built it.
+ * PostgreSQL server at TEST_DATABASE_URL), seeded with the demo data, closed after the test that built it.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -78,12 +78,15 @@ export async function build(opts: BuildOptions): Promise<TestBackend> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-backend-'));
   const config = defaultBackendConfig(dir);
   config.uploadDir = join(dir, 'uploads');
-  let schema: string | null = null;
+  // a database of its own per test: schemas would share the catalogue, and PostgreSQL's
+  // introspection trips over a neighbour's schema that is being dropped at the same moment
+  let database: string | null = null;
   if (opts.db.url) {
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    await withAdmin(opts.db.url, (c) => c.query(`create schema ${schema}`));
-    config.databaseUrl = opts.db.url;
-    config.databaseSchema = schema;
+    database = `torvane_t_${randomBytes(6).toString('hex')}`;
+    await withAdmin(opts.db.url, (c) => c.query(`create database ${database}`));
+    const url = new URL(opts.db.url);
+    url.pathname = `/${database}`;
+    config.databaseUrl = url.toString();
   } else {
     config.sqliteFile = ':memory:';
   }
@@ -107,7 +110,8 @@ export async function build(opts: BuildOptions): Promise<TestBackend> {
   const close = async () => {
     await app.close();
     await db.destroy();
-    if (schema && opts.db.url) await withAdmin(opts.db.url, (c) => c.query(`drop schema ${schema} cascade`));
+    if (database && opts.db.url)
+      await withAdmin(opts.db.url, (c) => c.query(`drop database ${database} with (force)`));
     await rm(dir, { recursive: true, force: true });
   };
   if (!opts.keepOpen) onTestFinished(close);
