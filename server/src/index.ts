@@ -28,4 +28,3 @@ export {
   type DemoDevice,
   type SeedResult,
 } from './seed/demo';
-export { printDemoLogins } from './main';

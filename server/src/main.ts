@@ -3,16 +3,7 @@ import { buildBackend } from './backend';
 import { ConfigError, loadConfig } from './config';
 import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { type SeedResult, seedDemo, seedRoles } from './seed/demo';
-
-export function printDemoLogins(seed: SeedResult, out: (line: string) => void = console.log): void {
-  out('Demo accounts (account / password / role):');
-  for (const a of seed.accounts) out(`  ${a.accountCode.padEnd(10)} ${a.password.padEnd(12)} ${a.role}`);
-  out('  guest entry needs no account');
-  out('Demo packs (serial number / MAC / firmware):');
-  for (const d of seed.devices) out(`  ${d.sn.padEnd(14)} ${d.mac}  ${d.firmwareVersion}`);
-  out(`Newer firmware release: ${seed.firmwareVersion}`);
-}
+import { printDemoLogins, seedDemo, seedRoles } from './seed/demo';
 
 async function main() {
   let config;

@@ -10,14 +10,23 @@ import type { Db } from '../db/database';
 import { storeFile } from '../files';
 import { upsertDevice } from '../repositories/devices';
 import { insertAppRelease, insertFirmwareRelease, latestAppRelease } from '../repositories/releases';
-import { setRoleKeys, upsertRole } from '../repositories/roles';
+import { findRoleByName, roleKeys, setRoleKeys, upsertRole } from '../repositories/roles';
 import { findUserByAccount, insertUser, setPasswordHash } from '../repositories/users';
-import { demoRoles } from './permissionKeys';
+import { allPermissionKeys, demoRoles } from './permissionKeys';
 
+/**
+ * Creates the roles that are missing, with their keys. Roles that exist keep the keys an
+ * administrator gave them; only the all-keys role gains keys that newer app versions check.
+ */
 export async function seedRoles(db: Db): Promise<void> {
   for (const r of demoRoles) {
-    const id = await upsertRole(db, r.name, r.title, r.isStaff);
-    await setRoleKeys(db, id, r.keys);
+    const existing = await findRoleByName(db, r.name);
+    if (!existing) {
+      await setRoleKeys(db, await upsertRole(db, r.name, r.title, r.isStaff), r.keys);
+    } else if (r.keys === allPermissionKeys) {
+      const have = await roleKeys(db, existing.id);
+      if (r.keys.some((k) => !have.includes(k))) await setRoleKeys(db, existing.id, [...have, ...r.keys]);
+    }
   }
 }
 
@@ -167,4 +176,14 @@ export async function seedDemo(
     });
   }
   return { accounts, devices, firmwareVersion: DEMO_FIRMWARE_VERSION };
+}
+
+/** The demo logins and packs, as the server prints them at start. */
+export function printDemoLogins(seed: SeedResult, out: (line: string) => void = console.log): void {
+  out('Demo accounts (account / password / role):');
+  for (const a of seed.accounts) out(`  ${a.accountCode.padEnd(10)} ${a.password.padEnd(12)} ${a.role}`);
+  out('  guest entry needs no account');
+  out('Demo packs (serial number / MAC / firmware):');
+  for (const d of seed.devices) out(`  ${d.sn.padEnd(14)} ${d.mac}  ${d.firmwareVersion}`);
+  out(`Newer firmware release: ${seed.firmwareVersion}`);
 }
