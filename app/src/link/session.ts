@@ -30,7 +30,7 @@ import { setConfigData } from '../protocol/encoders';
 import { BleConnection, uuidContains, type WantedIds } from './bleConnection';
 import { BleScanner, CONNECT_DEVICE_KEY, readConnectDevice } from './bleScanner';
 import { writeFrame } from './bleWrite';
-import { PollingEngine, type EngineProtocol } from './engine';
+import { PollingEngine, type EngineDeps, type EngineProtocol } from './engine';
 import { defaultHooks, mergeHooks, type PartialHooks, type SessionHooks } from './hooks';
 import { createLinkQuality, type LinkQuality } from './linkQuality';
 import { createProtocolPort } from './protocolPort';
@@ -77,6 +77,8 @@ export interface SessionDeps {
   hooks?: PartialHooks;
   /** the protocol layer; bound to `storage` unless given */
   protocol?: EngineProtocol;
+  /** told of every request that leaves the engine's queue, and how */
+  onRequestEnd?: EngineDeps['onRequestEnd'];
 }
 
 /** The main screen's own fields that screens bind to. */
@@ -160,6 +162,7 @@ export class Session {
       quality: this.quality,
       t,
       write: (hex) => this.write(hex),
+      ...(deps.onRequestEnd ? { onRequestEnd: deps.onRequestEnd } : {}),
     });
   }
 
@@ -284,24 +287,29 @@ export class Session {
   }
 
   private onLoss(st: { connected: boolean }): void {
+    let closing: Promise<unknown> = Promise.resolve();
     if (!st.connected) {
       this.engine.connectStatus = false;
       this.hooks.deviceMsg.setConnectStatus(false);
       this.hooks.cloud.closeMqtt();
-      void this.deps.central.closeAdapter().catch(() => {});
+      closing = this.deps.central.closeAdapter().catch(() => {});
       this.hooks.cloud.clearPosition();
       this.timers.cancel(this.rssiTimer);
       this.rssiTimer = undefined;
       this.engine.discardQueuedWrites();
       if (this.state.isAutoConnectBlue) this.engine.needConnectBle = true;
     }
-    if (this.engine.needConnectBle) {
+    if (!this.engine.needConnectBle) return;
+    // The search opens the adapter again: only once the close has gone through, or the late
+    // close would shut the adapter under the search.
+    void closing.then(() => {
+      if (!this.started) return;
       this.scanner.foundBle(() => {
         this.timers.after(RECONNECT_AFTER_SEEN_MS, () => {
           if (!this.engine.connectStatus && this.state.isAutoConnectBlue) this.localBleConnect();
         });
       });
-    }
+    });
   }
 
   localBleConnect(): void {

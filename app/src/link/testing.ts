@@ -1,0 +1,99 @@
+/**
+ * A session over virtual packs, for tests and benchmarks: the real session, engine and link on the
+ * simulator's in-process central, with recording notices and memory storage.
+ */
+import {
+  createCentral,
+  createPack,
+  type PackOptions,
+  type SimulatedCentral,
+  type VirtualPack,
+} from '@torvane/sim';
+import { createEventBus, type EventBus } from '../platform/events';
+import { RecordingNotices } from '../platform/notices';
+import { MemoryStorage } from '../platform/storage';
+import { baseMsg, batchPollList } from '../protocol/registerMap';
+import type { RequestOutcome } from './engine';
+import type { PartialHooks } from './hooks';
+import { CONNECT_DEVICE_KEY } from './bleScanner';
+import { createSession, type Session } from './session';
+import type { RequestItem } from './types';
+
+export interface Ended {
+  item: RequestItem;
+  outcome: RequestOutcome;
+  at: number;
+}
+
+export interface SimWorld {
+  pack: VirtualPack;
+  central: SimulatedCentral;
+  storage: MemoryStorage;
+  notices: RecordingNotices;
+  bus: EventBus;
+  session: Session;
+  /** requests as they left the engine's queue */
+  ended: Ended[];
+  /** frames the pack received: time, and the poll row they read (or the function code) */
+  received: { at: number; hex: string; name: string }[];
+  /** remember the pack for `localBleConnect`: by device id and MAC, or by MAC only */
+  remember(by?: 'id' | 'mac'): void;
+  dispose(): void;
+}
+
+const rowNames = new Map<string, string>();
+for (const r of [...baseMsg, ...batchPollList]) {
+  const key = `${r.code}:${r.startAddress}`;
+  if (!rowNames.has(key) || batchPollList.includes(r)) rowNames.set(key, r.name);
+}
+
+/** the poll row a request frame reads, or its function code as two hex digits */
+export function frameName(hex: string): string {
+  const fn = hex.slice(2, 4).toLowerCase();
+  const start = parseInt(hex.slice(4, 8), 16);
+  return rowNames.get(`${fn}:${start}`) ?? `fn${fn}@${start}`;
+}
+
+export function simWorld(o: { pack?: PackOptions; hooks?: PartialHooks } = {}): SimWorld {
+  const pack = createPack({ seed: 11, latencyJitterMs: 0, ...o.pack });
+  const central = createCentral([pack]);
+  const storage = new MemoryStorage();
+  const notices = new RecordingNotices();
+  const bus = createEventBus();
+  const ended: Ended[] = [];
+  const received: SimWorld['received'] = [];
+  const session = createSession({
+    central,
+    storage,
+    notices,
+    bus,
+    ...(o.hooks ? { hooks: o.hooks } : {}),
+    onRequestEnd: (item, outcome) => ended.push({ item, outcome, at: Date.now() }),
+  });
+  const untrace = pack.onTrace((e) => {
+    if (e.direction === 'rx') received.push({ at: e.at, hex: e.hex, name: frameName(e.hex) });
+  });
+  session.start();
+  return {
+    pack,
+    central,
+    storage,
+    notices,
+    bus,
+    session,
+    ended,
+    received,
+    remember(by = 'id') {
+      storage.setItem(
+        CONNECT_DEVICE_KEY,
+        JSON.stringify({ devicesId: by === 'id' ? pack.deviceId : '', macId: pack.mac }),
+      );
+    },
+    dispose() {
+      untrace();
+      session.dispose();
+      central.dispose();
+      pack.dispose();
+    },
+  };
+}
