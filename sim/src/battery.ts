@@ -285,7 +285,7 @@ export class Battery {
     for (const c of this.cellList) {
       c.q += dq - (c.balancing ? (bleedMa * dt) / 3600 : 0);
       if (c.q < 0) c.q = 0;
-      if (c.q > c.cap * 1.01) c.q = c.cap * 1.01;
+      if (c.q > c.cap * 1.05) c.q = c.cap * 1.05;
     }
     this.remainMah = Math.min(this.fullMah, Math.max(0, this.remainMah + dq));
     if (ma < 0) {

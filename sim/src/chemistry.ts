@@ -5,6 +5,8 @@ export type Chemistry = 'LFP' | 'NMC';
 export interface ChemistryProfile {
   /** open-circuit voltage (mV) at SOC 0, 5, 10, … 100 % */
   ocv: readonly number[];
+  /** cell voltage when charged past its rated capacity, at 100, 101 … 105 % (mV) */
+  over: readonly number[];
   /** charger constant-voltage set point per cell, mV */
   chargeCvMv: number;
   cellOvAlarm: number;
@@ -23,6 +25,7 @@ const PROFILES: Record<Chemistry, ChemistryProfile> = {
       2500, 3000, 3180, 3220, 3250, 3265, 3280, 3287, 3293, 3298, 3302, 3306, 3311, 3318, 3326, 3332, 3336,
       3340, 3350, 3380, 3450,
     ],
+    over: [3450, 3500, 3560, 3650, 3750, 3850],
     chargeCvMv: 3550,
     cellOvAlarm: 3550,
     cellOvProtect: 3650,
@@ -37,6 +40,7 @@ const PROFILES: Record<Chemistry, ChemistryProfile> = {
       3000, 3350, 3460, 3530, 3580, 3620, 3650, 3680, 3710, 3740, 3770, 3800, 3840, 3880, 3920, 3960, 4000,
       4040, 4080, 4130, 4180,
     ],
+    over: [4180, 4220, 4260, 4320, 4400, 4480],
     chargeCvMv: 4180,
     cellOvAlarm: 4200,
     cellOvProtect: 4250,
@@ -52,8 +56,17 @@ export function chemistryProfile(chemistry: Chemistry): ChemistryProfile {
   return PROFILES[chemistry];
 }
 
-/** Open-circuit voltage in mV for a state of charge in 0…1 (clamped), by linear interpolation. */
+/**
+ * Open-circuit voltage in mV for a state of charge (0…1, and up to 1.05 for a cell charged past its
+ * rated capacity, where the voltage climbs steeply), by linear interpolation.
+ */
 export function ocvMv(profile: ChemistryProfile, soc: number): number {
+  if (soc > 1) {
+    const o = profile.over;
+    const x = Math.min((soc - 1) * 100, o.length - 1);
+    const i = Math.min(Math.floor(x), o.length - 2);
+    return o[i]! + (o[i + 1]! - o[i]!) * (x - i);
+  }
   const curve = profile.ocv;
   const steps = curve.length - 1;
   const x = Math.min(Math.max(soc, 0), 1) * steps;

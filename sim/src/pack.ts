@@ -214,6 +214,16 @@ export class VirtualPack implements SlaveHandler {
   private lastSavedAt = 0;
   private measurement: Measurement;
   private disposed = false;
+  private settingsCache: Record<string, number> | null = null;
+  /** Thresholds as the BMS reads them each step, cached until a holding register changes. */
+  private readonly settingReader = (key: string): number => {
+    if (!this.settingsCache) {
+      const cache: Record<string, number> = {};
+      for (const f of FIELDS) if (f.space === 'holding') cache[f.key] = this.regs.num(f.key);
+      this.settingsCache = cache;
+    }
+    return this.settingsCache[key] ?? NaN;
+  };
 
   constructor(options: PackOptions = {}) {
     this.o = options;
@@ -354,8 +364,8 @@ export class VirtualPack implements SlaveHandler {
 
     const scenario = options.scenario ?? 'idle';
     this.battery.setScenario(typeof scenario === 'string' ? { kind: scenario } : scenario);
-    for (const key of options.alarms ?? []) this.forceFlag(key, true);
     this.measurement = this.measure();
+    for (const key of options.alarms ?? []) this.forceFlag(key, true);
     const tickMs = options.tickMs ?? 1000;
     if (tickMs > 0) this.tickHandle = this.clock.setInterval(() => this.tick(), tickMs);
   }
@@ -439,8 +449,9 @@ export class VirtualPack implements SlaveHandler {
     this.lastWall = now;
     if (elapsed > 0) {
       let modelMs = elapsed * this.speed + this.carryMs;
-      let steps = Math.floor(modelMs / (STEP_S * 1000));
-      let dt = STEP_S;
+      // Sped-up packs take coarser steps: timing resolution follows the clock, not model time.
+      let dt = STEP_S * Math.max(1, this.speed / 8);
+      let steps = Math.floor(modelMs / (dt * 1000));
       if (steps > MAX_STEPS_PER_ADVANCE) {
         dt = modelMs / 1000 / MAX_STEPS_PER_ADVANCE;
         steps = MAX_STEPS_PER_ADVANCE;
@@ -476,19 +487,19 @@ export class VirtualPack implements SlaveHandler {
     const g = this.gates();
     b.heatFilmOn = g.heat !== 0;
     this.updateBalancing();
-    b.step(dt, g, this.regs.num('balanceCurrent') || 60);
+    b.step(dt, g, this.settingReader('balanceCurrent') || 60);
     const m = this.measure();
     this.measurement = m;
     // Heating film: on when a charger waits for a cold pack.
     const wantsCharge = b.scenario.kind === 'charge' || (b.scenario.kind === 'cycle' && b.phase === 'charge');
     if (wantsCharge && m.minTempC < HEAT_ON_C) this.heatAuto = true;
     else if (!wantsCharge || m.minTempC > HEAT_OFF_C) this.heatAuto = false;
-    for (const change of this.bms.evaluate(m, (k) => this.regs.num(k), dt * 1000)) this.flagChanged(change);
+    for (const change of this.bms.evaluate(m, this.settingReader, dt * 1000)) this.flagChanged(change);
     this.updateExtremes(m);
-    const chargeCheck = Math.abs(this.regs.num('chargeCheckCurrent'));
-    const chargeRelease = Math.abs(this.regs.num('chargeReleaseCurrent'));
-    const dsgCheck = Math.abs(this.regs.num('disChargeCheckCurrent'));
-    const dsgRelease = Math.abs(this.regs.num('disChargeReleaseCurrent'));
+    const chargeCheck = Math.abs(this.settingReader('chargeCheckCurrent'));
+    const chargeRelease = Math.abs(this.settingReader('chargeReleaseCurrent'));
+    const dsgCheck = Math.abs(this.settingReader('disChargeCheckCurrent'));
+    const dsgRelease = Math.abs(this.settingReader('disChargeReleaseCurrent'));
     const i = m.currentMa;
     if (i >= chargeCheck) this.sysStatus = 1;
     else if (-i >= dsgCheck) this.sysStatus = 2;
@@ -505,17 +516,18 @@ export class VirtualPack implements SlaveHandler {
 
   private updateBalancing(): void {
     const b = this.battery;
-    const on = this.regs.get('equilibriumEnabledVoltage');
-    const start = this.regs.get('enabledDifferentialPressure');
-    const stop = this.regs.get('restoreDifferentialPressure');
-    if (typeof on !== 'number' || typeof start !== 'number' || typeof stop !== 'number') {
+    const on = this.settingReader('equilibriumEnabledVoltage');
+    const start = this.settingReader('enabledDifferentialPressure');
+    const stop = this.settingReader('restoreDifferentialPressure');
+    // Unset settings (0xFFFF) read as NaN: no balancing.
+    if (!Number.isFinite(on) || !Number.isFinite(start) || !Number.isFinite(stop)) {
       for (let i = 0; i < b.cellCount; i++) b.setBalancing(i, false);
       return;
     }
     const mv = this.measurement?.cellsMv ?? [];
     if (mv.length !== b.cellCount) return;
     const min = Math.min(...mv);
-    const maxCells = this.regs.num('balanceMaxCells') || 32;
+    const maxCells = this.settingReader('balanceMaxCells') || 32;
     let count = 0;
     for (let i = 0; i < mv.length; i++) {
       const d = mv[i]! - min;
@@ -540,7 +552,7 @@ export class VirtualPack implements SlaveHandler {
       if (v > max) max = v;
       if (v < min) min = v;
     }
-    const sensors = this.regs.num('cellTempNum') || 1;
+    const sensors = this.settingReader('cellTempNum') || 1;
     const temps = Array.from({ length: sensors }, (_, k) => b.sensorC(k));
     let currentMa = b.currentMa;
     if (currentMa !== 0) currentMa += this.noise.range(-1, 1) * (Math.abs(currentMa) * 0.002 + 5);
@@ -879,6 +891,7 @@ export class VirtualPack implements SlaveHandler {
       return 0;
     }
     this.regs.holding.set(values, start);
+    this.settingsCache = null;
     if (touches(160)) {
       this.battery.parallel = this.regs.num('batteryAndCount');
       this.battery.setCellCount(this.regs.num('batteryStringsNumber'));
@@ -1107,6 +1120,7 @@ export class VirtualPack implements SlaveHandler {
     for (const k of COMPENSATION_KEYS) this.regs.set(k, undefined);
     this.regs.coils[60010] = 0;
     this.regs.coils[60011] = 0;
+    this.settingsCache = null;
     this.save();
   }
 
@@ -1196,6 +1210,7 @@ export class VirtualPack implements SlaveHandler {
         } else {
           this.regs.set(key, value === null ? undefined : need());
         }
+        this.settingsCache = null;
         if (key === 'batteryStringsNumber' || key === 'batteryAndCount') {
           const s = this.regs.num('batteryStringsNumber');
           if (s < 1 || s > 32) throw new Error('cells in series are 1–32');
