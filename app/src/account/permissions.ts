@@ -1,0 +1,71 @@
+/** Permission keys: the check every screen makes, and the fetch that refreshes the stored list. */
+import type { KeyValueStorage } from '../platform/storage';
+import type { BackendClient, BackendResult } from './backendClient';
+
+export const PERMISSION_KEY = 'permissionCode';
+export const USER_INFO_KEY = 'userInfo';
+export const PERMISSION_LIST_PATH = '/login/permission/monitorApp/permissionList';
+
+/**
+ * Granted when `key` is empty or absent, or when no list is stored; otherwise exactly when the
+ * stored list holds `key`. A stored text that is not a list of keys grants nothing.
+ */
+export function hasPermission(storage: KeyValueStorage, key?: string | null): boolean {
+  if (!key) return true;
+  const stored = storage.getItem(PERMISSION_KEY);
+  if (!stored) return true;
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) && list.includes(key);
+  } catch {
+    return false;
+  }
+}
+
+/** `hasPermission` bound to one storage, for screens. */
+export function permissionCheck(storage: KeyValueStorage): (key?: string | null) => boolean {
+  return (key) => hasPermission(storage, key);
+}
+
+/** GETs the account's keys (the caller runs the busy indicator) and stores them on success. */
+export async function fetchPermissions(
+  client: BackendClient,
+  storage: KeyValueStorage,
+): Promise<BackendResult<string[]>> {
+  const res = await client.get<string[]>(PERMISSION_LIST_PATH, {}, false);
+  if (res.ok) {
+    const data: unknown = res.envelope.data;
+    const keys = Array.isArray(data) ? data.filter((k): k is string => typeof k === 'string') : [];
+    storage.setItem(PERMISSION_KEY, JSON.stringify(keys));
+  }
+  return res;
+}
+
+/** The main screen's signed-in state that `hasAuth` keeps. */
+export interface AuthState {
+  isLogged: boolean;
+  userInfo: Record<string, unknown>;
+}
+
+/**
+ * The main screen's permission fetch: success marks the user signed in and completes with the
+ * keys; a 401 (as status or as code) empties the user record and marks signed out; any other
+ * failure changes nothing. Only success completes the returned promise.
+ */
+export function hasAuth(
+  client: BackendClient,
+  storage: KeyValueStorage,
+  state: AuthState,
+): Promise<string[]> {
+  return new Promise((resolve) => {
+    void fetchPermissions(client, storage).then((res) => {
+      if (res.ok) {
+        state.isLogged = true;
+        resolve(JSON.parse(storage.getItem(PERMISSION_KEY) ?? '[]') as string[]);
+      } else if (res.envelope?.code === 401 || res.status === 401) {
+        state.userInfo = {};
+        state.isLogged = false;
+      }
+    });
+  });
+}
