@@ -40,7 +40,7 @@ export type FaultSpec =
   /** send a notification starting with 0xFA before the next answers */
   | { type: 'noise'; count?: number }
   /** split the next answers at the given byte offsets, or at random odd points */
-  | { type: 'split'; count?: number; at?: number[] }
+  | { type: 'split'; count?: number; at?: readonly number[] }
   /** answer after `delayMs` (default 2500, past the app's time-out) */
   | { type: 'late'; count?: number; delayMs?: number }
   /** drop the link now, or after `afterFrames` more answers */
@@ -238,7 +238,11 @@ export class VirtualPeripheral {
     const split = this.takeFault('split');
     const max = link.mtu - 3;
     if (split)
-      chunks = splitAt(bytes, (split.spec as { at?: number[] }).at ?? this.randomCuts(bytes.length), max);
+      chunks = splitAt(
+        bytes,
+        (split.spec as { at?: readonly number[] }).at ?? this.randomCuts(bytes.length),
+        max,
+      );
     else chunks = splitAt(bytes, [], max);
 
     // A UART slave answers in order: an answer never overtakes the one before it.
@@ -339,7 +343,7 @@ export class VirtualPeripheral {
 }
 
 /** Chunks of at most `max` bytes, cut also at the given offsets. */
-export function splitAt(bytes: Uint8Array, cuts: number[], max: number): Uint8Array[] {
+export function splitAt(bytes: Uint8Array, cuts: readonly number[], max: number): Uint8Array[] {
   const points = [...new Set(cuts.filter((c) => c > 0 && c < bytes.length))].sort((a, b) => a - b);
   const out: Uint8Array[] = [];
   let start = 0;
