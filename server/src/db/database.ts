@@ -5,7 +5,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type Compilable,
+  type CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { BackendConfig } from '../config';
 import type { Database } from './schema';
@@ -37,7 +44,29 @@ export function createDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) });
+}
+
+/**
+ * Kysely prepares every statement anew; preparing costs more than running the short queries an
+ * authenticated request makes, so prepared statements are kept by their SQL text.
+ */
+function statementCache(sqlite: BetterSqlite3.Database, max = 512) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    prepare: (sqlText: string) => {
+      let stmt = statements.get(sqlText);
+      if (!stmt) {
+        stmt = sqlite.prepare(sqlText);
+        if (statements.size < max) statements.set(sqlText, stmt);
+      }
+      return stmt;
+    },
+  };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -53,4 +82,24 @@ export function isUniqueViolation(err: unknown): boolean {
     e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/**
+ * A query built and compiled once per database, then run with new parameter values. For the
+ * queries every authenticated request makes; `build` must use exactly as many values as each
+ * call passes, in the same order (placeholders are given as dummies).
+ */
+export function preparedQuery<Row>(build: (db: Db) => Compilable<Row>) {
+  const cache = new WeakMap<Db, CompiledQuery<Row>>();
+  return async (db: Db, ...parameters: unknown[]): Promise<Row[]> => {
+    let q = cache.get(db);
+    if (!q) {
+      q = build(db).compile();
+      if (q.parameters.length !== parameters.length) {
+        throw new Error(`prepared query takes ${q.parameters.length} values, got ${parameters.length}`);
+      }
+      cache.set(db, q);
+    }
+    return (await db.executeQuery<Row>({ ...q, parameters })).rows;
+  };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, preparedQuery } from '../db/database';
 import type { Role } from '../db/schema';
 
 export async function findRoleByName(db: Db, name: string): Promise<Role | undefined> {
@@ -28,30 +28,42 @@ export async function upsertRole(db: Db, name: string, title: string, isStaff: b
   return row.id;
 }
 
-/** The role's keys, sorted. */
-export async function roleKeys(db: Db, roleId: number): Promise<string[]> {
-  const rows = await db
+const keysQuery = preparedQuery((db) =>
+  db
     .selectFrom('role_permissions')
     .select('permission_key')
-    .where('role_id', '=', roleId)
-    .orderBy('permission_key')
-    .execute();
-  return rows.map((r) => r.permission_key);
+    .where('role_id', '=', 0)
+    .orderBy('permission_key'),
+);
+
+/**
+ * Every signed-in screen asks for its keys, so they are kept for a moment per role. A change
+ * through `setRoleKeys` in this process applies at once; one made by another process (the admin
+ * command line) within `KEYS_CACHE_MS`.
+ */
+export const KEYS_CACHE_MS = 2000;
+const keysCache = new WeakMap<Db, Map<number, { at: number; keys: readonly string[] }>>();
+
+/** The role's keys, sorted. */
+export async function roleKeys(db: Db, roleId: number): Promise<string[]> {
+  let perDb = keysCache.get(db);
+  if (!perDb) keysCache.set(db, (perDb = new Map()));
+  const hit = perDb.get(roleId);
+  const now = Date.now();
+  if (hit && now - hit.at < KEYS_CACHE_MS) return [...hit.keys];
+  const keys = (await keysQuery(db, roleId)).map((r) => r.permission_key);
+  perDb.set(roleId, { at: now, keys });
+  return [...keys];
 }
 
 export async function roleHasKey(db: Db, roleId: number, key: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('role_permissions')
-    .select('role_id')
-    .where('role_id', '=', roleId)
-    .where('permission_key', '=', key)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await roleKeys(db, roleId)).includes(key);
 }
 
 /** Replaces the role's keys with `keys`. */
 export async function setRoleKeys(db: Db, roleId: number, keys: readonly string[]): Promise<void> {
   const unique = [...new Set(keys)];
+  keysCache.get(db)?.delete(roleId);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('role_permissions').where('role_id', '=', roleId).execute();
     // in chunks: SQLite limits the number of bound values in one statement
@@ -62,4 +74,5 @@ export async function setRoleKeys(db: Db, roleId: number, keys: readonly string[
         .execute();
     }
   });
+  keysCache.get(db)?.delete(roleId);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, preparedQuery } from '../db/database';
 
 export async function insertToken(
   db: Db,
@@ -13,9 +13,8 @@ export async function insertToken(
     .execute();
 }
 
-/** The signed-in account behind a token hash, when the token has not expired. */
-export async function findSession(db: Db, tokenHash: string, now: number) {
-  return db
+const sessionQuery = preparedQuery((db) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .innerJoin('roles', 'roles.id', 'users.role_id')
@@ -30,9 +29,13 @@ export async function findSession(db: Db, tokenHash: string, now: number) {
       'roles.is_staff as isStaff',
       'tokens.expires_at as expiresAt',
     ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', '')
+    .where('tokens.expires_at', '>', 0),
+);
+
+/** The signed-in account behind a token hash, when the token has not expired. */
+export async function findSession(db: Db, tokenHash: string, now: number) {
+  return (await sessionQuery(db, tokenHash, now))[0];
 }
 
 export async function deleteExpiredTokens(db: Db, now: number): Promise<void> {
