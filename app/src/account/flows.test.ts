@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaticAppInfo } from '../platform/appInfo';
 import { MemoryCredentialStore } from '../platform/credentials';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
