@@ -1,15 +1,79 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 
 // The running stack (`npm start`) that `npm run dev` talks to for the backend, the broker, the
 // simulator bridge and the runtime config.
 const stack = process.env.TORVANE_STACK_URL ?? 'http://localhost:8080';
 
+// The message catalogue lives in two TypeScript trees (src/locales/zhCn.ts, en.ts) that stay plain
+// objects for the code and tests that read them. `virtual:catalogue` hands both trees to vue-i18n's
+// bundler plugin as one JSON resource, which precompiles every text to an AST at build time; the
+// app then runs vue-i18n's runtime build without its message compiler.
+const catalogueTrees = { zhCn: 'src/locales/zhCn.ts', en: 'src/locales/en.ts' } as const;
+const catalogueTreeFiles = Object.values(catalogueTrees).map((path) =>
+  fileURLToPath(new URL(`./${path}`, import.meta.url)),
+);
+const catalogueFile = fileURLToPath(new URL('./src/locales/catalogue.generated.json', import.meta.url));
+
+function catalogueResource(): Plugin {
+  return {
+    name: 'torvane:catalogue',
+    enforce: 'pre',
+    resolveId(id) {
+      // The bare import from i18n.ts, and the URL the dev server hands the browser for it.
+      if (
+        id === 'virtual:catalogue' ||
+        id === catalogueFile ||
+        id.endsWith('/src/locales/catalogue.generated.json')
+      ) {
+        return catalogueFile;
+      }
+    },
+    async load(id) {
+      if (id !== catalogueFile) return;
+      const catalogue: Record<string, unknown> = {};
+      for (const [index, [code, path]] of Object.entries(catalogueTrees).entries()) {
+        const file = catalogueTreeFiles[index]!;
+        this.addWatchFile(file);
+        const { code: js } = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
+        const tree = (await import(
+          `data:text/javascript;base64,${Buffer.from(js).toString('base64')}`
+        )) as Record<string, unknown>;
+        if (typeof tree[code] !== 'object' || tree[code] === null)
+          throw new Error(`${path} must export the tree ${code}`);
+        catalogue[code] = tree[code];
+      }
+      return JSON.stringify(catalogue);
+    },
+    // Nothing in the browser imports the trees themselves: an edit reloads the catalogue.
+    handleHotUpdate({ file, server }) {
+      if (!catalogueTreeFiles.includes(file)) return;
+      const module = server.moduleGraph.getModuleById(catalogueFile);
+      if (!module) return;
+      server.moduleGraph.invalidateModule(module);
+      return [module];
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    catalogueResource(),
+    VueI18nPlugin({
+      include: [catalogueFile],
+      // Composition API only, runtime build, no message compiler, no <i18n-t>/v-t.
+      compositionOnly: true,
+      runtimeOnly: true,
+      dropMessageCompiler: true,
+      fullInstall: false,
+      strictMessage: true,
+    }),
     // Vant components are imported (with their styles) only where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
@@ -17,6 +81,8 @@ export default defineConfig({
     __VUE_OPTIONS_API__: true,
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+    // vue-i18n's devtools hooks (the plugin above sets its other build flags).
+    __INTLIFY_PROD_DEVTOOLS__: false,
   },
   server: {
     port: 5173,

@@ -1,7 +1,7 @@
-import { ref, type App, type Plugin } from 'vue';
+import type { App, Plugin } from 'vue';
+import { createI18n, type I18nOptions } from 'vue-i18n';
+import catalogue from 'virtual:catalogue';
 import type { KeyValueStorage } from '../platform/storage';
-import { en } from './en';
-import { zhCn } from './zhCn';
 
 /** Language codes of the catalogue; also the values kept under the storage key `language`. */
 export type LocaleCode = 'zhCn' | 'en';
@@ -14,10 +14,6 @@ export const LANG_CHANGE_EVENT = 'langChange';
 
 /** The two choices of the language sheet, in the order they are offered. */
 export const languageChoices = ['中文', 'English'] as const;
-
-export type MessageTree = Readonly<Record<string, Readonly<Record<string, string>>>>;
-
-export const messages: Readonly<Record<LocaleCode, MessageTree>> = { zhCn, en };
 
 /** Entries kept in one tree only; every other key is in both. */
 export const zhCnOnlyKeys = [
@@ -35,9 +31,22 @@ export const enOnlyKeys = [
   'deviceStatus.recoveryTime',
 ] as const;
 
-// The current language: one app-wide value. Reading it inside a computed or a template makes
-// that label follow a change of language.
-const locale = ref<LocaleCode>(DEFAULT_LOCALE);
+// One app-wide vue-i18n instance (Composition API). Its locale is the current language; reading it
+// in a computed or a template makes that label follow a change of language.
+// No fall-back tree: a key that the current tree lacks shows as the key itself, and since the
+// one-tree-only entries are missing on purpose, lookups that miss are not warned about.
+const i18n = createI18n<false, I18nOptions>({
+  legacy: false,
+  locale: DEFAULT_LOCALE,
+  fallbackLocale: false,
+  messages: catalogue,
+  missingWarn: false,
+  fallbackWarn: false,
+  // `$t` and `$locale` are ours (below), with the same signature as `t` and `currentLocale`.
+  globalInjection: false,
+});
+
+const composer = i18n.global;
 
 let storage: KeyValueStorage | null = null;
 
@@ -52,13 +61,14 @@ export function isLocaleCode(value: unknown): value is LocaleCode {
 export function initLocale(store: KeyValueStorage): LocaleCode {
   storage = store;
   const stored = store.getItem(LANGUAGE_STORAGE_KEY);
-  locale.value = isLocaleCode(stored) ? stored : DEFAULT_LOCALE;
-  return locale.value;
+  composer.locale.value = isLocaleCode(stored) ? stored : DEFAULT_LOCALE;
+  return currentLocale();
 }
 
-/** Makes `$t` and `$locale` available in every template. */
+/** Installs vue-i18n and makes `$t` and `$locale` available in every template. */
 export const i18nPlugin: Plugin = {
   install(app: App) {
+    app.use(i18n);
     app.config.globalProperties.$t = t;
     app.config.globalProperties.$locale = currentLocale;
   },
@@ -72,16 +82,12 @@ export function installI18n(app: App, store: KeyValueStorage): void {
 
 /** The text of `key` in the current language; a key the tree lacks gives the key itself. */
 export function t(key: string): string {
-  const tree = messages[locale.value];
-  const dot = key.indexOf('.');
-  if (dot < 0) return key;
-  const text = tree[key.slice(0, dot)]?.[key.slice(dot + 1)];
-  return typeof text === 'string' ? text : key;
+  return composer.t(key);
 }
 
 /** The current language code. Reactive when read in a computed or a template. */
 export function currentLocale(): LocaleCode {
-  return locale.value;
+  return composer.locale.value as LocaleCode;
 }
 
 /**
@@ -89,8 +95,8 @@ export function currentLocale(): LocaleCode {
  * is stored). Screens that build labels on creation keep them until they are created again.
  */
 export function changeLocale(code: LocaleCode): void {
-  if (!isLocaleCode(code) || code === locale.value) return;
-  locale.value = code;
+  if (!isLocaleCode(code) || code === currentLocale()) return;
+  composer.locale.value = code;
   storage?.setItem(LANGUAGE_STORAGE_KEY, code);
 }
 
@@ -103,10 +109,9 @@ export function chooseLanguage(choice: string, emitLangChange: () => void): void
   emitLangChange();
 }
 
+// `$t` is typed by vue-i18n itself; `$locale` is ours.
 declare module 'vue' {
   interface ComponentCustomProperties {
-    /** The catalogue text of a key in the current language. */
-    $t: typeof t;
     /** The current language code. */
     $locale: typeof currentLocale;
   }
