@@ -10,7 +10,7 @@ import { langOf, message } from '../../messages';
 import { accountOf, requireAccount } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
 import { findRoleByName, roleKeys } from '../../repositories/roles';
-import { insertToken } from '../../repositories/tokens';
+import { deleteExpiredTokens, insertToken } from '../../repositories/tokens';
 import { findUserByAccount, insertUser, purgeGuests, upgradePasswordHash } from '../../repositories/users';
 import { GUEST_ROLE } from '../../seed/permissionKeys';
 import { userInfo } from '../userInfo';
@@ -70,8 +70,10 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: BackendC
     const verdict = throttles.guestAddress.hit(request.ip);
     if (!verdict.allowed) throw throttled(verdict.retryAfterMs);
     const now = ctx.now();
-    // a fresh account per guest entry; old ones go once their tokens can no longer be valid
+    // a fresh account per guest entry; old ones go once their tokens can no longer be valid,
+    // and so do expired tokens of every account
     await purgeGuests(db, now - ctx.config.guestTokenTtlMs);
+    await deleteExpiredTokens(db, now);
     const role = await findRoleByName(db, GUEST_ROLE);
     if (!role) throw new Error('the guest role is missing; run the seed');
     const accountCode = `guest_${randomBytes(8).toString('hex')}`;
