@@ -81,8 +81,8 @@ describe('BackendClient headers', () => {
   it('is what the server receives: a GET with the token and a form content type, a guest POST with only Lang', async () => {
     const token = await signedIn();
     storage.setItem('language', 'en');
-    await client.get('/iot/device/page', { sn: 'TV16S100A0001', pageNo: 1, pageSize: 1 });
-    expect(lastSeen().url).toBe('/api/iot/device/page?sn=TV16S100A0001&pageNo=1&pageSize=1');
+    await client.get('/iot/device/page', { sn: 'TVL16S1P2600001', pageNo: 1, pageSize: 1 });
+    expect(lastSeen().url).toBe('/api/iot/device/page?sn=TVL16S1P2600001&pageNo=1&pageSize=1');
     expect(lastSeen().headers).toMatchObject({
       authorization: `Bearer ${token}`,
       'content-type': 'application/x-www-form-urlencoded',
@@ -98,10 +98,10 @@ describe('BackendClient headers', () => {
 describe('BackendClient answers', () => {
   it('yields the whole envelope on success and hides the busy indicator', async () => {
     await signedIn();
-    const res = await client.get('/iot/device/page', { sn: 'TV16S100A0001', pageNo: 1, pageSize: 1 });
+    const res = await client.get('/iot/device/page', { sn: 'TVL16S1P2600001', pageNo: 1, pageSize: 1 });
     expect(res).toMatchObject({
       ok: true,
-      envelope: { code: 200, msg: '操作成功', data: { records: [{ mac: 'DC:0D:30:10:00:01' }] } },
+      envelope: { code: 200, msg: '操作成功', data: { records: [{ mac: 'C8:47:10:00:00:01' }] } },
     });
     expect(notices.records).toEqual([{ kind: 'hideBusy' }]);
   });

@@ -37,14 +37,19 @@ export interface DemoDevice {
   firmwareVersion: string;
 }
 
-/** The simulator's three demo packs: 16, 8 and 24 cells; the last still runs the older protocol. */
+/**
+ * Packs for a backend that runs without the simulator. The demo stack registers the simulator's
+ * own packs instead (their serial numbers and MACs come from its seed): pass them as `devices`.
+ * The versions are the simulator's defaults; the last pack still speaks the older protocol.
+ */
 export const demoDevices: readonly DemoDevice[] = [
-  { sn: 'TV16S100A0001', mac: 'DC:0D:30:10:00:01', model: 'TV-16S', firmwareVersion: '1.1.0' },
-  { sn: 'TV08S050A0002', mac: 'DC:0D:30:10:00:02', model: 'TV-8S', firmwareVersion: '1.1.0' },
-  { sn: 'TV24S200A0003', mac: 'DC:0D:30:10:00:03', model: 'TV-24S', firmwareVersion: '1.0.9' },
+  { sn: 'TVL16S1P2600001', mac: 'C8:47:10:00:00:01', model: 'TV-16S', firmwareVersion: '1.2.3' },
+  { sn: 'TVL08S2P2600002', mac: 'C8:47:10:00:00:02', model: 'TV-8S', firmwareVersion: '1.2.3' },
+  { sn: 'TVN14S1P2600003', mac: 'C8:47:10:00:00:03', model: 'TV-14S', firmwareVersion: '1.0.7' },
 ];
 
-export const DEMO_FIRMWARE_VERSION = '1.2.0';
+/** Newer than every demo pack runs. */
+export const DEMO_FIRMWARE_VERSION = '1.3.0';
 export const DEMO_APP_CODE = 'BMS_monitor_android';
 
 export interface DemoAccount {
@@ -66,18 +71,43 @@ export function demoPasswordText(): string {
   return Array.from({ length: 10 }, () => alphabet[randomInt(alphabet.length)]).join('');
 }
 
-/** A firmware image for the demo: a version tag, then deterministic filler, not block-aligned. */
-export function demoFirmwareImage(version: string, length = 12 * 1024 + 100): Uint8Array {
+/** CRC-16/MODBUS, as the pack checks its images. */
+function crc16(bytes: Uint8Array, start = 0): number {
+  let crc = 0xffff;
+  for (let i = start; i < bytes.length; i++) {
+    crc ^= bytes[i] as number;
+    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
+}
+
+/**
+ * A firmware image for the demo in the product's image format: a 16-byte header ("TVFW", the
+ * software, hardware and protocol versions as 4.4.8-bit words, the payload length and the
+ * payload's CRC-16/MODBUS, all most significant byte first), then the payload. The pack checks the
+ * header and runs the version it names.
+ */
+export function demoFirmwareImage(version: string, length = 8 * 1024 + 100): Uint8Array {
+  const word = (v: string) => {
+    const [a = 0, b = 0, c = 0] = v.split('.').map((p) => Number(p) || 0);
+    return ((a & 0xf) << 12) | ((b & 0xf) << 8) | (c & 0xff);
+  };
   const buf = new Uint8Array(length);
-  const tag = new TextEncoder().encode(`TORVANE-BMS-FW ${version}\0`);
-  buf.set(tag);
   let x = 0x2545f491;
-  for (let i = tag.length; i < length; i++) {
+  for (let i = 16; i < length; i++) {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
     buf[i] = x & 0xff;
   }
+  buf.set([0x54, 0x56, 0x46, 0x57]); // "TVFW"
+  const put16 = (at: number, v: number) => buf.set([v >>> 8, v & 0xff], at);
+  put16(4, word(version));
+  put16(6, word('1.0.0'));
+  put16(8, word('1.1.0'));
+  const payload = length - 16;
+  buf.set([(payload >>> 24) & 0xff, (payload >>> 16) & 0xff, (payload >>> 8) & 0xff, payload & 0xff], 10);
+  put16(14, crc16(buf, 16));
   return buf;
 }
 

@@ -1,3 +1,4 @@
+import { DEMO_FIRMWARE_VERSION } from '../../seed/demo';
 import { describe, expect, it } from 'vitest';
 import { upsertDevice } from '../../repositories/devices';
 import { setRoleKeys, findRoleByName, roleKeys } from '../../repositories/roles';
@@ -15,12 +16,12 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
     const res = await b.inject({
       method: 'GET',
       url: PAGE,
-      query: { sn: 'TV16S100A0001', pageNo: '1', pageSize: '1' },
+      query: { sn: 'TVL16S1P2600001', pageNo: '1', pageSize: '1' },
       headers: bearer(token),
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toEqual({
-      records: [{ id: expect.any(Number), sn: 'TV16S100A0001', mac: 'DC:0D:30:10:00:01', model: 'TV-16S' }],
+      records: [{ id: expect.any(Number), sn: 'TVL16S1P2600001', mac: 'C8:47:10:00:00:01', model: 'TV-16S' }],
       total: 1,
       pageNo: 1,
       pageSize: 1,
@@ -32,8 +33,8 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
     ['SQL as serial number', { sn: "' OR '1'='1", pageNo: '1', pageSize: '1' }, 200],
     ['a wildcard', { sn: '%', pageNo: '1', pageSize: '1' }, 200],
     ['no serial number', { pageNo: '1', pageSize: '1' }, 400],
-    ['a page size of 0', { sn: 'TV16S100A0001', pageNo: '1', pageSize: '0' }, 400],
-    ['a page number that is not a number', { sn: 'TV16S100A0001', pageNo: 'x', pageSize: '1' }, 400],
+    ['a page size of 0', { sn: 'TVL16S1P2600001', pageNo: '1', pageSize: '0' }, 400],
+    ['a page number that is not a number', { sn: 'TVL16S1P2600001', pageNo: 'x', pageSize: '1' }, 400],
     ['an over-long serial number', { sn: 'S'.repeat(65), pageNo: '1', pageSize: '1' }, 400],
   ])('with %s lists no device (status %i)', async (_name, query, status) => {
     const b = await build({ db: database });
@@ -46,7 +47,7 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
 
   it('needs a valid token', async () => {
     const b = await build({ db: database });
-    const res = await b.inject({ method: 'GET', url: PAGE, query: { sn: 'TV16S100A0001' } });
+    const res = await b.inject({ method: 'GET', url: PAGE, query: { sn: 'TVL16S1P2600001' } });
     expect(res.statusCode).toBe(401);
   });
 
@@ -56,14 +57,14 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
     const res = await b.inject({
       method: 'GET',
       url: OTA,
-      query: { sn: 'TV16S100A0001', firmwareType: 'bms' },
+      query: { sn: 'TVL16S1P2600001', firmwareType: 'bms' },
       headers: bearer(token),
     });
     expect(res.statusCode).toBe(200);
     const data = res.json().data;
     expect(data).toMatchObject({
       id: expect.any(Number),
-      firmwareVersion: '1.2.0',
+      firmwareVersion: DEMO_FIRMWARE_VERSION,
       otaDesc: expect.any(String),
       firmwareType: 'bms',
     });
@@ -77,13 +78,13 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
 
     await upsertDevice(
       b.db,
-      { sn: 'TV16S100A0001', mac: 'DC:0D:30:10:00:01', firmwareVersion: '1.2.0' },
+      { sn: 'TVL16S1P2600001', mac: 'C8:47:10:00:00:01', firmwareVersion: DEMO_FIRMWARE_VERSION },
       b.clock.now,
     );
     const current = await b.inject({
       method: 'GET',
       url: OTA,
-      query: { sn: 'TV16S100A0001', firmwareType: 'bms' },
+      query: { sn: 'TVL16S1P2600001', firmwareType: 'bms' },
       headers: bearer(token),
     });
     expect(current.json()).toMatchObject({ code: 200, data: null });
@@ -115,12 +116,12 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
           headers: bearer(token),
         })
       ).json().data;
-    expect((await ask('TV08S050A0002')).firmwareVersion).toBe('1.10.0');
-    expect((await ask('TV16S100A0001')).firmwareVersion).toBe('1.9.9');
+    expect((await ask('TVL08S2P2600002')).firmwareVersion).toBe('1.10.0');
+    expect((await ask('TVL16S1P2600001')).firmwareVersion).toBe('1.9.9');
     const other = await b.inject({
       method: 'GET',
       url: OTA,
-      query: { sn: 'TV16S100A0001', firmwareType: 'afe' },
+      query: { sn: 'TVL16S1P2600001', firmwareType: 'afe' },
       headers: bearer(token),
     });
     expect(other.json().data).toBeNull();
@@ -131,7 +132,7 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
     ['no serial number', { firmwareType: 'bms' }, 400, '缺少参数：sn'],
     [
       'a strange firmware type',
-      { sn: 'TV16S100A0001', firmwareType: '../bms' },
+      { sn: 'TVL16S1P2600001', firmwareType: '../bms' },
       400,
       '参数无效：firmwareType',
     ],
@@ -149,7 +150,7 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
     const res = await b.inject({
       method: 'GET',
       url: OTA,
-      query: { sn: 'TV16S100A0001', firmwareType: 'bms' },
+      query: { sn: 'TVL16S1P2600001', firmwareType: 'bms' },
       headers: bearer(guest.token),
     });
     expect(res.statusCode).toBe(403);
@@ -160,7 +161,7 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
     const again = await b.inject({
       method: 'GET',
       url: OTA,
-      query: { sn: 'TV16S100A0001', firmwareType: 'bms' },
+      query: { sn: 'TVL16S1P2600001', firmwareType: 'bms' },
       headers: bearer(guest.token),
     });
     expect(again.json().code).toBe(200);
