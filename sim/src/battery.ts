@@ -244,11 +244,7 @@ export class Battery {
         const restS = s.restS ?? 600;
         const lowSoc = s.lowSoc ?? 15;
         const since = this.timeS - this.phaseSince;
-        const next = (phase: CyclePhase) => {
-          this.phase = phase;
-          this.phaseSince = this.timeS;
-          if (phase === 'charge') this.chargeComplete = false;
-        };
+        const next = this.nextPhase;
         switch (this.phase) {
           case 'charge': {
             const ma = gates.charge ? this.chargerMa(chargeMa) : 0;
@@ -272,6 +268,12 @@ export class Battery {
     }
     return 0;
   }
+
+  private readonly nextPhase = (phase: CyclePhase): void => {
+    this.phase = phase;
+    this.phaseSince = this.timeS;
+    if (phase === 'charge') this.chargeComplete = false;
+  };
 
   /** Advances the model by `dt` seconds. `bleedMa` is the balancing current of each balancing cell. */
   step(dt: number, gates: { charge: boolean; discharge: boolean }, bleedMa: number): void {

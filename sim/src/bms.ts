@@ -327,14 +327,35 @@ export class Bms {
   private readonly alarmRuleList: Rule[];
   private readonly state = new Map<string, RuleState>();
   /** flags forced from the control surface: key → wall-clock ms until which (Infinity: until cleared) */
-  readonly forced = new Map<string, number>();
+  private readonly forcedFlags = new Map<string, number>();
+  /** active flags and gates, recomputed only after a change */
+  private cache: {
+    protections: string[];
+    alarms: string[];
+    gates: { charge: boolean; discharge: boolean };
+  } | null = null;
 
   constructor(limits: AlarmLimits) {
     this.alarmRuleList = alarmRules(limits);
     this.reset();
   }
 
+  isForced(key: string): boolean {
+    return this.forcedFlags.has(key);
+  }
+
+  force(key: string, until: number): void {
+    this.forcedFlags.set(key, until);
+    this.cache = null;
+  }
+
+  unforce(key: string): void {
+    this.forcedFlags.delete(key);
+    this.cache = null;
+  }
+
   reset(): void {
+    this.cache = null;
     this.state.clear();
     for (const r of [...PROTECTION_RULES, ...this.alarmRuleList]) {
       this.state.set(r.key, { active: false, pendingMs: 0, heldMs: 0 });
@@ -344,74 +365,86 @@ export class Bms {
   /** Runs every rule over one step of `dtMs` model time; returns the flags that changed. */
   evaluate(m: Measurement, s: SettingReader, dtMs: number): FlagChange[] {
     const changes: FlagChange[] = [];
-    const run = (rules: Rule[], kind: FlagChange['kind']) => {
-      for (const r of rules) {
-        const st = this.state.get(r.key)!;
-        if (!st.active) {
-          if (r.trip(m, s)) {
-            st.pendingMs += dtMs;
-            const need = Math.max(0, r.delayMs ? r.delayMs(s) : kind === 'alarm' ? ALARM_DELAY_MS : 0);
-            if (st.pendingMs >= need) {
-              st.active = true;
-              st.heldMs = 0;
-              changes.push({ key: r.key, kind, on: true });
-            }
-          } else {
-            st.pendingMs = 0;
+    this.run(PROTECTION_RULES, 'protection', m, s, dtMs, changes);
+    this.run(this.alarmRuleList, 'alarm', m, s, dtMs, changes);
+    if (changes.length) this.cache = null;
+    return changes;
+  }
+
+  private run(
+    rules: Rule[],
+    kind: FlagChange['kind'],
+    m: Measurement,
+    s: SettingReader,
+    dtMs: number,
+    changes: FlagChange[],
+  ): void {
+    for (const r of rules) {
+      const st = this.state.get(r.key)!;
+      if (!st.active) {
+        if (r.trip(m, s)) {
+          st.pendingMs += dtMs;
+          const need = Math.max(0, r.delayMs ? r.delayMs(s) : kind === 'alarm' ? ALARM_DELAY_MS : 0);
+          if (st.pendingMs >= need) {
+            st.active = true;
+            st.heldMs = 0;
+            changes.push({ key: r.key, kind, on: true });
           }
         } else {
-          st.heldMs += dtMs;
-          if (r.release(m, s, st.heldMs)) {
-            st.active = false;
-            st.pendingMs = 0;
-            changes.push({ key: r.key, kind, on: false });
-          }
+          st.pendingMs = 0;
+        }
+      } else {
+        st.heldMs += dtMs;
+        if (r.release(m, s, st.heldMs)) {
+          st.active = false;
+          st.pendingMs = 0;
+          changes.push({ key: r.key, kind, on: false });
         }
       }
-    };
-    run(PROTECTION_RULES, 'protection');
-    run(this.alarmRuleList, 'alarm');
-    return changes;
+    }
   }
 
   /** Drops forced flags whose time is up; returns the keys dropped. */
   expireForced(nowWall: number): string[] {
+    if (this.forcedFlags.size === 0) return [];
     const gone: string[] = [];
-    for (const [k, until] of this.forced) {
+    for (const [k, until] of this.forcedFlags) {
       if (until <= nowWall) {
-        this.forced.delete(k);
+        this.forcedFlags.delete(k);
         gone.push(k);
       }
     }
+    if (gone.length) this.cache = null;
     return gone;
   }
 
-  private active(table: Readonly<Record<string, unknown>>): string[] {
-    const out: string[] = [];
-    for (const key of Object.keys(table)) {
-      if (this.state.get(key)?.active || this.forced.has(key)) out.push(key);
-    }
-    return out;
-  }
-
-  activeProtections(): string[] {
-    return this.active(PROTECTION_FLAGS);
-  }
-
-  activeAlarms(): string[] {
-    return this.active(ALARM_FLAGS);
-  }
-
-  /** Whether protections allow the charge and the discharge path. */
-  gates(): { charge: boolean; discharge: boolean } {
+  private current() {
+    if (this.cache) return this.cache;
+    const active = (table: Readonly<Record<string, unknown>>) =>
+      Object.keys(table).filter((key) => this.state.get(key)?.active || this.forcedFlags.has(key));
+    const protections = active(PROTECTION_FLAGS);
     let charge = true;
     let discharge = true;
-    for (const key of this.activeProtections()) {
+    for (const key of protections) {
       const cut: Cut = PROTECTION_FLAGS[key]!.cut;
       if (cut === 'charge' || cut === 'both') charge = false;
       if (cut === 'discharge' || cut === 'both') discharge = false;
     }
-    return { charge, discharge };
+    this.cache = { protections, alarms: active(ALARM_FLAGS), gates: { charge, discharge } };
+    return this.cache;
+  }
+
+  activeProtections(): string[] {
+    return [...this.current().protections];
+  }
+
+  activeAlarms(): string[] {
+    return [...this.current().alarms];
+  }
+
+  /** Whether protections allow the charge and the discharge path. */
+  gates(): { charge: boolean; discharge: boolean } {
+    return this.current().gates;
   }
 
   /** Protection words 1–3. The pack over-current bits summarise the levelled over-current flags. */

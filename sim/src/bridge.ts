@@ -22,6 +22,8 @@ export interface BridgeOptions {
   /** allow control commands (scenario, faults, …) over the bridge; default true */
   allowControl?: boolean;
   central?: CentralOptions;
+  /** accept a browser's Origin header; default: every origin (the packs are virtual) */
+  allowOrigin?: (origin: string | undefined) => boolean;
 }
 
 type Request = { id?: unknown; op?: unknown; [k: string]: unknown };
@@ -49,6 +51,10 @@ export class Bridge {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = (req.url ?? '').split('?')[0];
     if (path !== this.path) return false;
+    if (this.o.allowOrigin && !this.o.allowOrigin(req.headers.origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
     return true;
   }

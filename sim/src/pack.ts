@@ -215,6 +215,7 @@ export class VirtualPack implements SlaveHandler {
   private measurement: Measurement;
   private disposed = false;
   private settingsCache: Record<string, number> | null = null;
+  private lastCycles = -1;
   /** Thresholds as the BMS reads them each step, cached until a holding register changes. */
   private readonly settingReader = (key: string): number => {
     if (!this.settingsCache) {
@@ -510,7 +511,10 @@ export class VirtualPack implements SlaveHandler {
       this.lastNormalLogS = b.timeS;
       this.logs.append('normalLog', this.batteryRecord(m, [], wallNow));
     }
-    this.regs.set('numberOfCycles', b.cycles);
+    if (b.cycles !== this.lastCycles) {
+      this.lastCycles = b.cycles;
+      this.regs.set('numberOfCycles', b.cycles);
+    }
     this.dirty = true;
   }
 
@@ -553,7 +557,15 @@ export class VirtualPack implements SlaveHandler {
       if (v < min) min = v;
     }
     const sensors = this.settingReader('cellTempNum') || 1;
-    const temps = Array.from({ length: sensors }, (_, k) => b.sensorC(k));
+    const temps: number[] = [];
+    let maxT = -Infinity;
+    let minT = Infinity;
+    for (let k = 0; k < sensors; k++) {
+      const t = b.sensorC(k);
+      temps.push(t);
+      if (t > maxT) maxT = t;
+      if (t < minT) minT = t;
+    }
     let currentMa = b.currentMa;
     if (currentMa !== 0) currentMa += this.noise.range(-1, 1) * (Math.abs(currentMa) * 0.002 + 5);
     return {
@@ -565,8 +577,8 @@ export class VirtualPack implements SlaveHandler {
       minCellMv: min,
       diffMv: max - min,
       temps,
-      maxTempC: Math.max(...temps),
-      minTempC: Math.min(...temps),
+      maxTempC: maxT,
+      minTempC: minT,
       mosTempC: b.mosTempC(),
       soc: Math.round(b.socPercent),
     };
@@ -595,23 +607,18 @@ export class VirtualPack implements SlaveHandler {
   }
 
   private updateExtremes(m: Measurement): void {
-    const r = this.regs;
-    if (m.packMv > r.num('maxTotalVoltage')) r.set('maxTotalVoltage', m.packMv);
-    if (m.currentMa > r.num('maxChargeCurrent')) r.set('maxChargeCurrent', m.currentMa);
-    if (-m.currentMa > r.num('maxDisChargeCurrent')) r.set('maxDisChargeCurrent', -m.currentMa);
-    const hi = Math.round(m.maxTempC * 100);
-    const lo = Math.round(m.minTempC * 100);
-    if (hi > r.num('maxTemp')) r.set('maxTemp', hi);
-    if (lo < r.num('minTemp')) r.set('minTemp', lo);
+    const r = this.regs.holding;
+    raise(r, 172, m.packMv, true);
+    raise(r, 174, m.currentMa, true);
+    raise(r, 176, -m.currentMa, true);
+    raise(r, 193, Math.round(m.maxTempC * 100), false);
+    lower(r, 194, Math.round(m.minTempC * 100));
     const mos = Math.round(m.mosTempC * 100);
-    if (mos > r.num('maxMosTemp')) r.set('maxMosTemp', mos);
-    if (mos < r.num('minMosTemp')) r.set('minMosTemp', mos);
+    raise(r, 195, mos, false);
+    lower(r, 196, mos);
     const b = this.battery;
-    const noCharge = Math.floor((b.timeS - b.lastChargeAtS) / 3600);
-    const noDischarge = Math.floor((b.timeS - b.lastDischargeAtS) / 3600);
-    if (noCharge > r.num('maxNotChargeTime')) r.set('maxNotChargeTime', Math.min(65535, noCharge));
-    if (noDischarge > r.num('maxNotDisChargeTime'))
-      r.set('maxNotDisChargeTime', Math.min(65535, noDischarge));
+    raise(r, 199, Math.min(32767, Math.floor((b.timeS - b.lastChargeAtS) / 3600)), false);
+    raise(r, 200, Math.min(32767, Math.floor((b.timeS - b.lastDischargeAtS) / 3600)), false);
   }
 
   private flagChanged(change: FlagChange): void {
@@ -1242,9 +1249,9 @@ export class VirtualPack implements SlaveHandler {
    */
   forceFlag(key: string, on: boolean, durationMs?: number): void {
     if (!isFlagKey(key)) throw new Error(`unknown protection or alarm flag ${key}`);
-    const was = this.bms.forced.has(key);
-    if (on) this.bms.forced.set(key, durationMs ? this.clock.now() + durationMs : Infinity);
-    else this.bms.forced.delete(key);
+    const was = this.bms.isForced(key);
+    if (on) this.bms.force(key, durationMs ? this.clock.now() + durationMs : Infinity);
+    else this.bms.unforce(key);
     if (on !== was) this.flagChanged({ key, kind: kindOf(key), on });
     this.dirty = true;
   }
@@ -1357,6 +1364,27 @@ export class VirtualPack implements SlaveHandler {
     this.clockOffsetMs = s.clockOffsetMs || 0;
     for (const k of LOG_KINDS) if (Array.isArray(s.logs?.[k])) this.logs.logs[k] = s.logs[k];
   }
+}
+
+/** Raises a recorded maximum (s16, or s32 over two registers low word first) to `value`. */
+function raise(r: Uint16Array, address: number, value: number, wide: boolean): void {
+  const now = wide
+    ? r[address]! | (r[address + 1]! << 16) | 0
+    : r[address]! >= 0x8000
+      ? r[address]! - 0x10000
+      : r[address]!;
+  if (value <= now) return;
+  if (wide) {
+    const u = value >>> 0;
+    r[address] = u & 0xffff;
+    r[address + 1] = u >>> 16;
+  } else r[address] = value & 0xffff;
+}
+
+/** Lowers a recorded s16 minimum to `value`. */
+function lower(r: Uint16Array, address: number, value: number): void {
+  const now = r[address]! >= 0x8000 ? r[address]! - 0x10000 : r[address]!;
+  if (value < now) r[address] = value & 0xffff;
 }
 
 function kindOf(key: string): 'protection' | 'alarm' {
