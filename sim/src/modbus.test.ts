@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { crc16, toHex, withCrc } from './bytes';
+import { propertyRuns } from '../../app/src/testing/property';
+import { crc16, crcOk, toHex, withCrc } from './bytes';
 import { FrameAssembler } from './modbus';
 import { VirtualPack } from './pack';
 import {
@@ -164,6 +166,30 @@ describe('the pack as a Modbus slave', () => {
     const p = pack({ slaveAddress: 1 });
     expect(p.answer(readFrame(0x03, 272, 1))).toBeNull();
     expect(registersOf(p.answer(readFrame(0x03, 272, 1, 1)))).toEqual([0x1100]);
+    p.dispose();
+  });
+});
+
+describe('robustness', () => {
+  it('answers any bytes with silence or a well-formed frame, and never throws', () => {
+    const p = pack({ restartMs: 1 });
+    const body = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }),
+      // well-formed frames to this slave with arbitrary function, address and data
+      fc.tuple(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ minLength: 2, maxLength: 260 })).map(([fn, rest]) =>
+        withCrc([0xf9, fn, ...rest]),
+      ),
+    );
+    fc.assert(
+      fc.property(body, (frame) => {
+        const a = p.answer(frame);
+        if (a !== null) {
+          expect(crcOk(a)).toBe(true);
+          expect(a[0]).toBe(0xf9);
+        }
+      }),
+      { numRuns: propertyRuns, seed: 20261223 },
+    );
     p.dispose();
   });
 });
