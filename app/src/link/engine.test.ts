@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingNotices } from '../platform/notices';
 import { ab2hex } from '../protocol/codec';
-import { createDeviceInfo } from '../protocol/deviceRecord';
+import { createDeviceInfo, mergeDeviceInfo } from '../protocol/deviceRecord';
 import { appendCrc, crc16Modbus, frameForRequest, splitCoils, splitRegisters } from '../protocol/frames';
 import { getBatchPollList } from '../protocol/registerMap';
 import { PollingEngine, normalizeHex, type EngineProtocol } from './engine';
@@ -80,6 +80,7 @@ function rig(opts: { cells?: number; decode?: EngineProtocol['decode'] } = {}): 
       }),
     batchPollList: () => getBatchPollList(),
     emptyRecord: () => createDeviceInfo(),
+    merge: (rec, decoded) => mergeDeviceInfo(rec, decoded),
   };
   const engine = new PollingEngine({
     protocol,

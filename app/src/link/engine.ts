@@ -5,10 +5,10 @@
  * notification chunks, checks it, dispatches it to the decoders or to the activity that borrowed
  * the link, and refills the queue from the batch poll list at the end of every cycle.
  *
- * The instance is a Vue `reactive()` object, so screens can bind to `deviceInfo`, `connectStatus`
- * and the mode flags directly. Timers are the global ones, so fake timers drive the engine.
+ * Screens bind to `deviceInfo`, `connectStatus` and the mode flags, which are reactive; the queue
+ * is plain data. Timers are the global ones, so fake timers drive the engine.
  */
-import { markRaw, reactive, toRaw } from 'vue';
+import { reactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Notices } from '../platform/notices';
 import { ab2hex } from '../protocol/codec';
 import { defaultHooks, type SessionHooks } from './hooks';
@@ -29,6 +29,8 @@ export interface EngineProtocol {
   batchPollList(): RequestItem[];
   /** a fresh empty device record */
   emptyRecord(): DeviceRecord;
+  /** a new record: the old one with the decoded fields replaced at the top level */
+  merge(record: DeviceRecord, decoded: DecodedRecord): DeviceRecord;
 }
 
 export interface EngineDeps {
@@ -112,40 +114,48 @@ function hexToBytes(hex: string): number[] {
   return out;
 }
 
-function deepCopy<T>(value: T): T {
-  return structuredClone(toRaw(value));
+/** a deep copy of plain data (records, lists, texts, numbers), as the history row needs it */
+export function deepCopy<T>(value: T): T {
+  const v = toRaw(value) as unknown;
+  if (v === null || typeof v !== 'object') return v as T;
+  if (Array.isArray(v)) return v.map((x) => deepCopy(x)) as T;
+  if (v instanceof Uint8Array) return v.slice() as T;
+  const out: Record<string, unknown> = {};
+  for (const k in v as Record<string, unknown>) out[k] = deepCopy((v as Record<string, unknown>)[k]);
+  return out as T;
 }
 
 export class PollingEngine {
-  // queue and request in flight
+  // queue and request in flight: plain data, the hot path of every answer
   sendArr: RequestItem[] = [];
   sendObj: RequestItem = {};
-  normalTrans = false;
   readonly delayTimer = REQUEST_TIMEOUT_MS;
   readonly TotalRepeatTimes = 3;
   currentRepeatTimes = 0;
   chunkBuffer = '';
   isWatch = false;
-
-  // link
-  connectStatus = false;
   bleId: BleIds = { servicuuid: '', charsticsuuidwrite: '', charsticsuuidnotify: '' };
-  needConnectBle = false;
 
-  // modes
-  currentCalibrationProcess = false;
-  otaProcess = false;
-  oldOtaProcess = false;
-  localHexData: { hexResponse: string } = { hexResponse: '' };
-
-  /** the pack's serial number as first decoded (the main screen's `sn`) */
-  sn = '';
-  deviceInfo: DeviceRecord;
+  /** the raw-frame monitor's last answer (reactive) */
+  readonly localHexData: { hexResponse: string } = reactive({ hexResponse: '' });
   readonly quality: LinkQuality;
+
+  // What screens bind to is reactive: the flags, and the record, which every decode replaces
+  // whole (one change per answer rather than one per field).
+  private readonly flags = reactive({
+    normalTrans: false,
+    connectStatus: false,
+    needConnectBle: false,
+    currentCalibrationProcess: false,
+    otaProcess: false,
+    oldOtaProcess: false,
+    sn: '',
+  });
+  private readonly record: ShallowRef<DeviceRecord>;
 
   private readonly deps: EngineDeps;
   private readonly hooks: SessionHooks;
-  private readonly timers: TimerBag;
+  private readonly timers = new TimerBag();
   private readonly slots: {
     timer?: TimerHandle;
     next?: TimerHandle;
@@ -156,14 +166,66 @@ export class PollingEngine {
   };
 
   constructor(deps: EngineDeps) {
-    this.deps = markRaw(deps);
-    this.hooks = markRaw(deps.hooks ?? defaultHooks());
-    this.timers = markRaw(new TimerBag());
+    this.deps = deps;
+    this.hooks = deps.hooks ?? defaultHooks();
     this.quality = deps.quality ?? createLinkQuality();
-    this.slots = markRaw({ sentAt: 0, rtt: new RoundTripMeter(this.quality) });
-    this.deviceInfo = deps.protocol.emptyRecord();
-    // Screens bind to the engine's own fields; every method runs on the proxy.
-    return reactive(this) as unknown as PollingEngine;
+    this.slots = { sentAt: 0, rtt: new RoundTripMeter(this.quality) };
+    this.record = shallowRef(deps.protocol.emptyRecord());
+  }
+
+  /** in normal polling; false while a mode owns the link or during a short pause */
+  get normalTrans(): boolean {
+    return this.flags.normalTrans;
+  }
+  set normalTrans(v: boolean) {
+    this.flags.normalTrans = v;
+  }
+  /** the link is up */
+  get connectStatus(): boolean {
+    return this.flags.connectStatus;
+  }
+  set connectStatus(v: boolean) {
+    this.flags.connectStatus = v;
+  }
+  /** search for the pack again when the link drops */
+  get needConnectBle(): boolean {
+    return this.flags.needConnectBle;
+  }
+  set needConnectBle(v: boolean) {
+    this.flags.needConnectBle = v;
+  }
+  get currentCalibrationProcess(): boolean {
+    return this.flags.currentCalibrationProcess;
+  }
+  set currentCalibrationProcess(v: boolean) {
+    this.flags.currentCalibrationProcess = v;
+  }
+  get otaProcess(): boolean {
+    return this.flags.otaProcess;
+  }
+  set otaProcess(v: boolean) {
+    this.flags.otaProcess = v;
+  }
+  get oldOtaProcess(): boolean {
+    return this.flags.oldOtaProcess;
+  }
+  set oldOtaProcess(v: boolean) {
+    this.flags.oldOtaProcess = v;
+  }
+  /** the pack's serial number as first decoded (the main screen's `sn`) */
+  get sn(): string {
+    return this.flags.sn;
+  }
+  set sn(v: string) {
+    this.flags.sn = v;
+  }
+
+  /** the device record; reading it in a render or `computed` tracks every replacement */
+  get deviceInfo(): DeviceRecord {
+    return this.record.value;
+  }
+  set deviceInfo(v: DeviceRecord) {
+    this.record.value = v;
   }
 
   /** the pending request time-out (at most one) */
@@ -187,11 +249,14 @@ export class PollingEngine {
 
   // ---- the record -------------------------------------------------------------------------
 
-  /** resets `deviceInfo` to the empty record, in place, so bound screens keep their binding */
+  /** `deviceInfo` becomes a fresh empty record */
   resetDeviceInfo(): void {
-    const rec = this.deviceInfo;
-    for (const key of Object.keys(rec)) delete rec[key];
-    Object.assign(rec, this.deps.protocol.emptyRecord());
+    this.record.value = this.deps.protocol.emptyRecord();
+  }
+
+  /** `deviceInfo` becomes a new record with the given fields replaced at the top level */
+  patchDeviceInfo(fields: DecodedRecord): void {
+    this.record.value = this.deps.protocol.merge(this.record.value, fields);
   }
 
   // ---- cycle ------------------------------------------------------------------------------
@@ -627,7 +692,7 @@ export class PollingEngine {
       this.sn = decoded.sn;
       this.hooks.cloud.initMqtt(decoded.sn);
     }
-    Object.assign(this.deviceInfo, decoded);
+    if (Object.keys(decoded).length > 0) this.patchDeviceInfo(decoded);
     return decoded;
   }
 

@@ -4,7 +4,7 @@
  */
 import { ab2hex } from '../protocol/codec';
 import { decoderFor } from '../protocol/decoders';
-import { createDeviceInfo } from '../protocol/deviceRecord';
+import { createDeviceInfo, type DeviceInfo } from '../protocol/deviceRecord';
 import {
   crc16Modbus,
   frameForRequest,
@@ -16,6 +16,19 @@ import { getBatchPollList } from '../protocol/registerMap';
 import type { EngineProtocol } from './engine';
 import { normalizeHex } from './engine';
 import type { DecodedRecord, DeviceRecord } from './types';
+
+/**
+ * The merge rule of the record (top-level keys replaced, an undefined value keeps the old one),
+ * tuned for the ~150-key record it runs on for every answer: one spread, then the few new keys.
+ */
+export function mergeRecord(record: DeviceRecord, decoded: DecodedRecord): DeviceRecord {
+  const next: Record<string, unknown> = { ...record };
+  for (const k in decoded) {
+    const v = decoded[k];
+    if (v !== undefined && Object.hasOwn(decoded, k)) next[k] = v;
+  }
+  return next as DeviceInfo;
+}
 
 export function createProtocolPort(readStorage: StorageReader): EngineProtocol {
   return {
@@ -34,5 +47,6 @@ export function createProtocolPort(readStorage: StorageReader): EngineProtocol {
     },
     batchPollList: () => getBatchPollList(),
     emptyRecord: () => createDeviceInfo(),
+    merge: mergeRecord,
   };
 }

@@ -236,7 +236,7 @@ export class Session {
     engine.connectStatus = true;
     this.hooks.deviceMsg.setConnectStatus(true);
     engine.bleId = { ...ids };
-    engine.deviceInfo.softwareVersion = '';
+    engine.patchDeviceInfo({ softwareVersion: '' });
     engine.needConnectBle = false;
     this.quality.connections++;
     if (this.quality.connections > 1) this.quality.reconnections++;
