@@ -1,0 +1,258 @@
+/**
+ * What the status tab shows, worked out from the device record without Vue: the rows of each
+ * card with their permission keys, the "--" placeholders, the work-status text, the cell tiles,
+ * and the rule by which the protection and alarm dialogs open and close by themselves.
+ */
+import type { DeviceInfo } from '../../protocol';
+
+/**
+ * One label-and-value row. `label` is a catalogue key unless `fixedLabel` is set; `value` is the
+ * text to show, or a catalogue key when `valueIsKey` is set (an empty key shows nothing).
+ */
+export interface StatusRow {
+  id: string;
+  label: string;
+  fixedLabel?: boolean;
+  value: string;
+  valueIsKey?: boolean;
+  permission: string;
+}
+
+/** One MOSFET row: a dot and the word open or close. */
+export interface MosRow {
+  id: string;
+  label: string;
+  on: boolean;
+  permission: string;
+}
+
+export const GAUGE_PERMISSION = 'battery:info';
+export const MOS_PERMISSION = 'mos:show';
+export const ALARM_PROTECTION_PERMISSION = 'indexalarmAndProtection:show';
+export const CELL_GRID_PERMISSION = 'cellInfo:show';
+export const BALANCING_PERMISSION = 'equilibriumState:show';
+
+const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
+
+/** The record's value printed as text; a missing value prints as the empty text. */
+export function valueText(value: unknown): string {
+  return isEmpty(value) ? '' : String(value);
+}
+
+/** The value followed by its unit; a missing value leaves the unit alone. */
+export const withUnit = (value: unknown, unit = ''): string => valueText(value) + unit;
+
+/** The value followed by its unit, or "--" in its place while it is missing or 0. */
+export function dashedWithUnit(value: unknown, unit: string): string {
+  return (isEmpty(value) || Number(value) === 0 ? '--' : String(value)) + unit;
+}
+
+/** A MOSFET state counts as open for any non-zero, non-empty value. */
+export function isOn(value: unknown): boolean {
+  if (isEmpty(value) || value === false) return false;
+  const n = Number(value);
+  return Number.isNaN(n) ? true : n !== 0;
+}
+
+/** The percentage the gauge shows for a record's `soc`: 0 while it has none. */
+export function gaugeValue(soc: unknown): number {
+  if (isEmpty(soc)) return 0;
+  const n = Number(soc);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The catalogue key of the work status in `logData.sysStatus`, or '' for any other value. */
+export function systemStatusKey(record: Pick<DeviceInfo, 'logData'> | null | undefined): string {
+  const status = record?.logData?.sysStatus;
+  if (isEmpty(status)) return '';
+  switch (Number(status)) {
+    case 0:
+      return 'index.normalState';
+    case 1:
+      return 'index.chargingState';
+    case 2:
+      return 'index.dischargeState';
+    default:
+      return '';
+  }
+}
+
+/** Rows beside the gauge. The work status is filled in by the screen (it is a catalogue text). */
+export function summaryRows(record: DeviceInfo): StatusRow[] {
+  return [
+    {
+      id: 'ratedCapacity',
+      label: 'user.ratedCapacity',
+      value: withUnit(record.ratedCapacity, ' mAH'),
+      permission: 'indexratedCapacity:show',
+    },
+    {
+      id: 'remainCapacity',
+      label: 'user.remainCapacity',
+      value: withUnit(record.remainCapacity, ' mAH'),
+      permission: 'indexremainCapacity:show',
+    },
+    {
+      id: 'cycleNumber',
+      label: 'user.cycleNumber',
+      value: withUnit(record.cycleNumber),
+      permission: 'indexcycleNumber:show',
+    },
+    { id: 'soh', label: 'SOH', fixedLabel: true, value: withUnit(record.soh), permission: 'indexSOH:show' },
+    {
+      id: 'sysStatus',
+      label: 'user.workStatus',
+      value: systemStatusKey(record),
+      valueIsKey: true,
+      permission: 'indexsysStatus:show',
+    },
+  ];
+}
+
+/** The battery card's text rows. */
+export function batteryRows(record: DeviceInfo): StatusRow[] {
+  return [
+    {
+      id: 'softwareVersion',
+      label: 'deviceStatus.softwareVersion',
+      value: withUnit(record.softwareVersion),
+      permission: 'indexsoftware:show',
+    },
+    {
+      id: 'hardwareVersion',
+      label: 'deviceStatus.hardwareversion',
+      value: withUnit(record.hardwareVersion),
+      permission: 'indexhardwareversion:show',
+    },
+    {
+      id: 'voltage',
+      label: 'deviceStatus.voltage',
+      value: withUnit(record.voltage, 'V'),
+      permission: 'indexvoltage:show',
+    },
+    {
+      id: 'current',
+      label: 'deviceStatus.current',
+      value: withUnit(record.current, 'mA'),
+      permission: 'indexcurrent:show',
+    },
+  ];
+}
+
+/** The battery card's four MOSFET rows. */
+export function mosRows(record: DeviceInfo): MosRow[] {
+  return [
+    { id: 'chargeMos', label: 'deviceStatus.chargingMOS', on: isOn(record.chargeMos) },
+    { id: 'disChargeMos', label: 'deviceStatus.dischargeMOS', on: isOn(record.disChargeMos) },
+    { id: 'preDisChargeMos', label: 'deviceStatus.predischargeMOS', on: isOn(record.preDisChargeMos) },
+    { id: 'heatFilmMos', label: 'deviceStatus.heatingfilmMOS', on: isOn(record.heatFilmMos) },
+  ].map((row) => ({ ...row, permission: MOS_PERMISSION }));
+}
+
+/** The cell card's rows: extremes and MOSFET temperature ("--" while missing or 0). */
+export function cellRows(record: DeviceInfo): StatusRow[] {
+  return [
+    {
+      id: 'singleMaxVoltage',
+      label: 'deviceStatus.maxVoltage',
+      value: dashedWithUnit(record.singleMaxVoltage, 'V'),
+      permission: 'indexsingleMaxVoltage:show',
+    },
+    {
+      id: 'singleMinVoltage',
+      label: 'deviceStatus.minVoltage',
+      value: dashedWithUnit(record.singleMinVoltage, 'V'),
+      permission: 'indexsingleMinVoltage:show',
+    },
+    {
+      id: 'maxDifferentialPressure',
+      label: 'deviceStatus.maxDifferentialPressure',
+      value: dashedWithUnit(record.maxDifferentialPressure, 'V'),
+      permission: 'indexmaxDifferentialPressure:show',
+    },
+    {
+      id: 'mosTemp',
+      label: 'deviceStatus.mOSTemperature',
+      value: dashedWithUnit(record.mosTemp, '℃'),
+      permission: 'indexmosTemp:show',
+    },
+  ];
+}
+
+export const CELL_TEMP_PERMISSION = 'indexcellTemp:show';
+
+/** One row per fitted temperature sensor: entry n of `cellTemp` while n - 1 < `cellTempNum`. */
+export function cellTempRows(
+  record: Pick<DeviceInfo, 'cellTemp' | 'cellTempNum'>,
+): Array<{ n: number; value: string }> {
+  const fitted = isEmpty(record.cellTempNum) ? 0 : Number(record.cellTempNum);
+  const temps = Array.isArray(record.cellTemp) ? record.cellTemp : [];
+  return temps.flatMap((temp, i) => (i < fitted ? [{ n: i + 1, value: withUnit(temp, '℃') }] : []));
+}
+
+export interface CellTile {
+  /** 1-based position in `cellInfo`. */
+  n: number;
+  /** The voltage followed by a lower-case "v". */
+  voltage: string;
+  balancing: boolean;
+  highest: boolean;
+  lowest: boolean;
+}
+
+/**
+ * One tile per entry of `cellInfo`, in order. The highest and lowest cells (first of each, by
+ * the voltages shown) are marked, unless every cell reads the same.
+ */
+export function cellTiles(record: Pick<DeviceInfo, 'cellInfo'>): CellTile[] {
+  const cells = Array.isArray(record.cellInfo) ? record.cellInfo : [];
+  const volts = cells.map((c) => (isEmpty(c?.cellVoltage) ? NaN : Number(c.cellVoltage)));
+  const known = volts.filter((v) => Number.isFinite(v));
+  const max = Math.max(...known);
+  const min = Math.min(...known);
+  const marked = known.length > 1 && max > min;
+  const highestAt = marked ? volts.indexOf(max) : -1;
+  const lowestAt = marked ? volts.indexOf(min) : -1;
+  return cells.map((cell, i) => ({
+    n: i + 1,
+    voltage: withUnit(cell?.cellVoltage, 'v'),
+    balancing: Number(cell?.equilibriumState) === 1,
+    highest: i === highestAt,
+    lowest: i === lowestAt,
+  }));
+}
+
+/** One of the two dialogs: its list, whether it is open, and whether it has opened by itself. */
+export interface FlagDialog {
+  list: string[];
+  open: boolean;
+  autoOpened: boolean;
+}
+
+export const newFlagDialog = (): FlagDialog => ({ list: [], open: false, autoOpened: false });
+
+/** What a rebuild of a dialog's list did: opened it by itself, opened it, closed it, or asks for the "nothing active" toast. */
+export type FlagDialogOutcome = 'autoOpened' | 'opened' | 'closed' | 'toast' | 'unchanged';
+
+/**
+ * Rebuilds a dialog's list from the active labels. Mode "auto" (the record changed) opens the
+ * dialog only the first time during a visit and closes it once nothing is active; any other mode
+ * (a button) opens it, or asks for the toast when nothing is active.
+ */
+export function refreshFlagDialog(dialog: FlagDialog, labels: string[], mode: string): FlagDialogOutcome {
+  dialog.list = labels;
+  const auto = mode === 'auto';
+  if (labels.length > 0) {
+    if (!auto) {
+      dialog.open = true;
+      return 'opened';
+    }
+    if (dialog.autoOpened) return 'unchanged';
+    dialog.autoOpened = true;
+    dialog.open = true;
+    return 'autoOpened';
+  }
+  if (!auto) return 'toast';
+  dialog.open = false;
+  return 'closed';
+}
