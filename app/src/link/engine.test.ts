@@ -660,6 +660,33 @@ describe('work put in front', () => {
   });
 });
 
+describe('answers while an activity owns the link', () => {
+  it.each([
+    ['oldOta', { hexData: '4d53', code: 'a1' }, 'oldOtaResult'],
+    ['calibration', { step: 1, hexData: 'f910' }, 'currentReturn'],
+    ['history', { step: 0, historyName: 'sleepLog', hexData: 'f90f' }, 'historyLogReturn'],
+    ['ota', { status: 'OTA', code: '10', type: 'send', hexData: 'f910' }, 'otaSendSuccess'],
+  ] as const)('%s: every notification goes whole to %s', (mode, step, hook) => {
+    const got: string[] = [];
+    const r = rig();
+    const record = (name: string) => (hex: string) => void got.push(`${name} ${hex}`);
+    mergeHooks(r.hooks, {
+      ota: { oldOtaResult: record('oldOtaResult'), otaSendSuccess: record('otaSendSuccess') },
+      calibration: { currentReturn: record('currentReturn') },
+      history: { historyLogReturn: record('historyLogReturn'), historyDialogShow: () => mode === 'history' },
+    });
+    start(r);
+    r.engine.takeLink();
+    r.engine.oldOtaProcess = mode === 'oldOta';
+    r.engine.currentCalibrationProcess = mode === 'calibration';
+    r.engine.otaProcess = mode === 'ota';
+    r.engine.sendStep(step);
+    r.notify('F9 03 02'); // short and without CRC: no reassembly outside normal polling
+    r.notify('FA 00');
+    expect(got).toEqual([`${hook} f90302`]);
+  });
+});
+
 describe('hand-over outcomes', () => {
   it.each([
     ['calibration', 300, { normalTrans: true, currentCalibrationProcess: false }],

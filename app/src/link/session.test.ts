@@ -363,3 +363,116 @@ describe('the link', () => {
     expect(w.session.pendingTimers).toBe(0);
   });
 });
+
+describe('hooks for the activities built elsewhere', () => {
+  it('opens the cloud session on the first serial, reports each cycle, and closes on a loss', async () => {
+    const calls: string[] = [];
+    const rows: unknown[] = [];
+    let cloudUp = false;
+    await connected({
+      hooks: {
+        cloud: {
+          isConnect: () => cloudUp,
+          initMqtt: (sn) => {
+            calls.push(`initMqtt ${sn}`);
+            cloudUp = true;
+          },
+          closeMqtt: () => void calls.push('closeMqtt'),
+          openPosition: () => void calls.push('openPosition'),
+          clearPosition: () => void calls.push('clearPosition'),
+          setHistoryLog: (row) => void rows.push(row),
+        },
+      },
+    });
+    await atCycleEnd();
+    expect(calls).toEqual(['openPosition', `initMqtt ${w.pack.sn}`]);
+    expect(rows.length).toBeGreaterThanOrEqual(1);
+    const row = rows.at(-1) as Record<string, unknown>;
+    expect(row).not.toBe(w.session.deviceInfo); // a deep copy
+    expect(row.cellInfo).not.toBe(w.session.deviceInfo.cellInfo);
+    expect(row.sn).toBe(w.pack.sn);
+    w.pack.injectFault({ type: 'disconnect' });
+    await until(() => !w.session.connectStatus);
+    expect(calls.slice(2)).toEqual(['closeMqtt', 'clearPosition']);
+  });
+
+  it.each([
+    ['currentCalibration', { limitCurrent: 1000, expectCurrent: 1000 }, 'calibration.setCurrntProcess'],
+    ['getHistoryLog', {}, 'history.initData,history.confirmGetLog'],
+    [
+      'otaUpload',
+      { uploadType: 0, uploadeHexData: 'aa', fileName: 'fw.bin' },
+      'ota.initUploadMsg,ota.sendOtaStart',
+    ],
+  ] as const)('"%s" reaches its hook once the link test passes', async (event, payload, expected) => {
+    const calls: string[] = [];
+    const rec = (name: string) => () => void calls.push(name);
+    await connected({
+      hooks: {
+        calibration: { setCurrntProcess: rec('calibration.setCurrntProcess') },
+        history: { initData: rec('history.initData'), confirmGetLog: rec('history.confirmGetLog') },
+        ota: { initUploadMsg: rec('ota.initUploadMsg'), sendOtaStart: rec('ota.sendOtaStart') },
+      },
+    });
+    await atCycleEnd(); // the protocol version decides the upgrade path
+    w.bus.emit(event, payload as never);
+    expect(calls.join(',')).toBe(expected);
+    if (event === 'otaUpload')
+      expect(w.session.engine).toMatchObject({ normalTrans: false, otaProcess: true });
+  });
+
+  it('"closeBle" shows the first tab, closes the link and the cloud session', async () => {
+    const calls: string[] = [];
+    await connected({
+      hooks: {
+        shell: { showTab: (i) => void calls.push(`tab ${i}`) },
+        cloud: { closeMqtt: () => void calls.push('closeMqtt') },
+      },
+    });
+    w.bus.emit('closeBle');
+    await until(() => !w.session.connectStatus);
+    expect(calls.slice(0, 2)).toEqual(['tab 0', 'closeMqtt']);
+    expect(w.pack.ble.connected).toBe(false);
+  });
+
+  it('"equipdata" closes the current link, remembers the chosen pack and connects to it', async () => {
+    await connected();
+    const chosen = { devicesId: w.pack.deviceId, macId: w.pack.mac, name: w.pack.name };
+    w.bus.emit('equipdata', chosen);
+    await until(() => w.notices.toasts().filter((t) => t === '蓝牙连接成功').length === 2);
+    expect(JSON.parse(w.storage.getItem(CONNECT_DEVICE_KEY)!)).toEqual(chosen);
+    expect(w.session.state).toMatchObject({ isAutoConnectBlue: true, isConnectSlectDevice: false });
+  });
+
+  it('keeps link quality: round trip of each answer, RSSI', async () => {
+    await connected({ pack: { latencyMs: 30 } });
+    await atCycleEnd();
+    expect(w.session.quality.lastRoundTripMs).toBe(30);
+    expect(w.session.quality.meanRoundTripMs).toBe(30);
+    expect(w.session.quality.rssi).toBeLessThan(0);
+  });
+});
+
+describe('pack status for the platform', () => {
+  it.each([
+    [{}, {}, 0],
+    [{ chargeOverCurrentProtection: '1' }, {}, 1],
+    [{ chargeOverCurrentProtection: '1' }, { cellOverVoltageAlarm: '1' }, 2],
+    [{ x: '0' }, { y: null }, 0],
+  ])('protections %j and alarms %j give flage %i', (protectData, alarmData, flage) => {
+    w = simWorld();
+    w.session.engine.patchDeviceInfo({ protectData, alarmData, logData: { sysStatus: 3 } });
+    expect(w.session.getStatus()).toEqual({ sysStatus: 3, flage });
+  });
+
+  it.each([
+    ['1.1.0', 110],
+    ['1.0.9', 109],
+    [null, 0],
+    ['', 0],
+  ])('splitBmsVersion of %j is %i', (bmsVersion, n) => {
+    w = simWorld();
+    w.session.engine.patchDeviceInfo({ bmsVersion });
+    expect(w.session.splitBmsVersion()).toBe(n);
+  });
+});
