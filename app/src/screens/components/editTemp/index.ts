@@ -1,0 +1,2 @@
+export { default as EditTemp } from './EditTemp.vue';
+export * from './editTemp';
