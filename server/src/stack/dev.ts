@@ -1,0 +1,78 @@
+/**
+ * `npm run dev`: Vite's dev server with hot reload (port 5173) against the demo stack. The stack
+ * is started here on PORT (default 8080) unless TORVANE_STACK_URL names one that already runs;
+ * Vite proxies /api, /config.json, /mqtt, /sim and /console to it (app/vite.config.ts).
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { ConfigError, loadConfig } from '../config';
+import { defaultAppDir } from './appBuild';
+import { formatBanner } from './banner';
+import { startStack, type Stack } from './stack';
+
+function viteBin(): string {
+  const require = createRequire(join(defaultAppDir, 'package.json'));
+  const pkg = require.resolve('vite/package.json');
+  return join(dirname(pkg), (JSON.parse(readFileSync(pkg, 'utf8')) as { bin: { vite: string } }).bin.vite);
+}
+
+async function main(): Promise<void> {
+  let stack: Stack | null = null;
+  let stackUrl = process.env.TORVANE_STACK_URL;
+  if (!stackUrl) {
+    let config;
+    try {
+      config = loadConfig();
+    } catch (e) {
+      if (e instanceof ConfigError) {
+        console.error(e.message);
+        process.exit(2);
+      }
+      throw e;
+    }
+    if (!process.env.LOG_LEVEL) config.backend.logLevel = 'warn';
+    stack = await startStack({
+      port: config.port,
+      host: config.host,
+      dataDir: config.dataDir,
+      backend: config.backend,
+      demoPassword: config.demoPassword,
+      // the dev server serves the app from its sources
+      buildApp: false,
+      broker: {
+        ...(process.env.MQTT_USERNAME ? { username: process.env.MQTT_USERNAME } : {}),
+        ...(process.env.MQTT_PASSWORD ? { password: process.env.MQTT_PASSWORD } : {}),
+      },
+      log: (line) => console.log(line),
+    });
+    for (const line of formatBanner(stack, { fixedPassword: config.demoPassword !== null }))
+      console.log(line);
+    stackUrl = stack.url;
+  }
+  console.log(`Vite dev server against ${stackUrl} (hot reload at http://localhost:5173/)`);
+
+  const vite = spawn(process.execPath, [viteBin(), ...process.argv.slice(2)], {
+    cwd: defaultAppDir,
+    stdio: 'inherit',
+    env: { ...process.env, TORVANE_STACK_URL: stackUrl },
+  });
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (vite.exitCode === null) vite.kill('SIGTERM');
+    await stack?.close();
+    process.exit(code);
+  };
+  vite.on('exit', (code) => void stop(code ?? 0));
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

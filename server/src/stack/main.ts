@@ -1,0 +1,76 @@
+/**
+ * `npm start`: the demo stack on PORT (default 8080). Builds the app first when it needs it,
+ * prints where everything is and the demo logins, and stops cleanly on Ctrl+C or SIGTERM.
+ *
+ * Settings (environment): those of the backend (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO_PASSWORD,
+ * LOG_LEVEL, ...; see server/README.md), and MQTT_USERNAME / MQTT_PASSWORD (the app's broker
+ * login; generated when unset), SERVICE_TEL (shown on the about screen), SIM_PERSIST=1 (keep the
+ * virtual packs' settings under DATA_DIR/sim across starts).
+ */
+import { ConfigError, loadConfig } from '../config';
+import { formatBanner } from './banner';
+import { startStack, type Stack } from './stack';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+  // request logs only when asked for: the console is for the banner and the simulator's news
+  if (!process.env.LOG_LEVEL) config.backend.logLevel = 'warn';
+
+  const stack: Stack = await startStack({
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    backend: config.backend,
+    demoPassword: config.demoPassword,
+    persistPacks: /^(1|true|yes|on)$/i.test(process.env.SIM_PERSIST ?? ''),
+    broker: {
+      ...(process.env.MQTT_USERNAME ? { username: process.env.MQTT_USERNAME } : {}),
+      ...(process.env.MQTT_PASSWORD ? { password: process.env.MQTT_PASSWORD } : {}),
+    },
+    ...(process.env.SERVICE_TEL ? { serviceTel: process.env.SERVICE_TEL } : {}),
+    log: (line) => console.log(line),
+  });
+  for (const line of formatBanner(stack, { fixedPassword: config.demoPassword !== null })) console.log(line);
+
+  for (const [i, pack] of stack.packs.entries()) {
+    pack.onEvent((e) => {
+      if (e.type === 'flag') console.log(`pack ${i + 1}: ${e.kind} ${e.key} ${e.on ? 'on' : 'off'}`);
+      else if (e.type === 'restart')
+        console.log(`pack ${i + 1}: ${e.phase === 'down' ? 'restarting' : 'back'}`);
+      else if (e.type === 'upgraded') console.log(`pack ${i + 1}: firmware ${e.softwareVersion}`);
+    });
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // a second Ctrl+C does not wait
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping ...`);
+    stack.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

@@ -1,0 +1,97 @@
+/**
+ * WebSocket upgrades on the stack's one port, dispatched by path: the simulator bridge at /sim,
+ * the broker at /mqtt and whatever else mounts a socket endpoint. One dispatcher owns the
+ * 'upgrade' event, so two WebSocket servers never answer the same handshake (a `ws` server
+ * attached with a path answers every other path with 400, which would break its neighbours).
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** Largest WebSocket message accepted by endpoints mounted through `acceptWebSocket`. */
+const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
+
+export class UpgradeRouter {
+  private readonly routes = new Map<string, UpgradeHandler>();
+  private readonly servers: WebSocketServer[] = [];
+  private readonly listener = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    this.dispatch(req, socket, head);
+
+  constructor(private readonly server: Server) {
+    // first in line, so that a handler added later by a plugin sees only the paths left to it
+    server.prependListener('upgrade', this.listener);
+  }
+
+  /** Paths taken by this router; other upgrade listeners must leave them alone. */
+  owns(url: string | undefined): boolean {
+    return this.routes.has(pathOf(url));
+  }
+
+  /** Hands raw upgrades of `path` to `handler`. */
+  handle(path: string, handler: UpgradeHandler): void {
+    if (!/^\/[A-Za-z0-9_\-/]*$/.test(path)) throw new Error(`bad WebSocket path "${path}"`);
+    if (this.routes.has(path)) throw new Error(`the WebSocket path ${path} is already taken`);
+    this.routes.set(path, handler);
+  }
+
+  /** Accepts WebSocket connections on `path` and hands each open socket to `onConnection`. */
+  acceptWebSocket(
+    path: string,
+    onConnection: (ws: WebSocket, req: IncomingMessage) => void,
+    options: { maxPayload?: number; protocols?: readonly string[] } = {},
+  ): void {
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD,
+      ...(options.protocols
+        ? {
+            handleProtocols: (offered: Set<string>) =>
+              options.protocols!.find((p) => offered.has(p)) ?? false,
+          }
+        : {}),
+    });
+    this.servers.push(wss);
+    this.handle(path, (req, socket, head) => {
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    });
+  }
+
+  private dispatch(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const handler = this.routes.get(pathOf(req.url));
+    if (handler) {
+      try {
+        handler(req, socket, head);
+      } catch {
+        refuse(socket, 500, 'Internal Server Error');
+      }
+      return;
+    }
+    // Another upgrade listener (a plugin with its own WebSocket routes) may take this path.
+    if (this.server.listenerCount('upgrade') > 1) return;
+    refuse(socket, 404, 'Not Found');
+  }
+
+  /** Stops listening and terminates the sockets of the endpoints it created. */
+  close(): void {
+    this.server.off('upgrade', this.listener);
+    for (const wss of this.servers) {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    }
+  }
+}
+
+function pathOf(url: string | undefined): string {
+  const u = url ?? '/';
+  const q = u.indexOf('?');
+  return q === -1 ? u : u.slice(0, q);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
