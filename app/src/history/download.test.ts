@@ -28,7 +28,10 @@ const publisher: HistoryPublisher = {
   publishCommandReply: (item) => replies.push(item),
 };
 
-async function connected(pack: Parameters<typeof simWorld>[0]['pack'] = {}, cloudUp = false): Promise<void> {
+async function connected(
+  pack: NonNullable<Parameters<typeof simWorld>[0]>['pack'] = {},
+  cloudUp = false,
+): Promise<void> {
   w = simWorld({ pack, hooks: { cloud: { isConnect: () => cloudUp } } });
   history = installHistory(w.session, {
     store,
@@ -240,8 +243,7 @@ function scripted(answer: (hex: string, n: number) => string[]) {
   const storage = new MemoryStorage();
   const sent: string[] = [];
   const hooks = defaultHooks();
-  let engine!: PollingEngine;
-  engine = new PollingEngine({
+  const engine: PollingEngine = new PollingEngine({
     protocol: createProtocolPort((k) => storage.getItem(k)),
     notices,
     hooks,
