@@ -5,6 +5,7 @@ import { API_PREFIX, BRIDGE_PATH, CONSOLE_PATH } from './stack';
 export function formatBanner(stack: Stack, opts: { fixedPassword?: boolean } = {}): string[] {
   const ws = stack.url.replace(/^http/, 'ws');
   const cloudMounted = stack.cloud.state === 'ready';
+  const mqtt = stack.appConfig.mqttUrl;
   const lines = [
     '',
     `TorvaneBMS demo stack: open ${stack.url}/`,
@@ -15,7 +16,7 @@ export function formatBanner(stack: Stack, opts: { fixedPassword?: boolean } = {
   ];
   if (cloudMounted) {
     lines.push(
-      `  broker     ${ws}${stack.broker.path}   app login: ${stack.broker.username} / ${stack.broker.password}`,
+      `  broker     ${mqtt.startsWith('/') ? ws + mqtt : mqtt}   app login: ${stack.broker.username} / ${stack.broker.password}`,
       `  console    ${stack.url}${CONSOLE_PATH}`,
     );
   } else {

@@ -13,8 +13,9 @@
  * - accept `ctx.broker.username` / `ctx.broker.password` as the app's broker login (the stack
  *   hands the same values to the app in /config.json);
  * - add HTTP routes on `ctx.app` (e.g. `ctx.app.register(consolePlugin, { prefix: '/console' })`);
- * - return `close` to stop what was started outside Fastify (the broker), and `lines` to print at
- *   start (where the console is, the platform service's account, ...).
+ * - return `close` to stop what was started outside Fastify (the broker), `lines` to print at
+ *   start (where the console is, the platform service's account, ...), and `appBroker` when the
+ *   app must be given another broker address or login than `ctx.broker`.
  */
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
@@ -62,7 +63,13 @@ export interface CloudMountContext {
 
 export interface MountedCloud {
   close?(): Promise<void>;
+  /** printed at start, one per line */
   lines?: readonly string[];
+  /**
+   * What the app is told about the broker in /config.json, where it differs from `ctx.broker`
+   * (an external broker, an app login from the cloud's own settings).
+   */
+  appBroker?: { url?: string; username?: string; password?: string };
 }
 
 export type MountCloud = (ctx: CloudMountContext) => Promise<MountedCloud | void> | MountedCloud | void;

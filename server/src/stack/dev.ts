@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       console.log(line);
     stackUrl = stack.url;
   }
-  console.log(`Vite dev server against ${stackUrl} (hot reload at http://localhost:5173/)`);
+  console.log(`Vite dev server with hot reload, against the stack at ${stackUrl}:`);
 
   const vite = spawn(process.execPath, [viteBin(), ...process.argv.slice(2)], {
     cwd: defaultAppDir,

@@ -248,7 +248,11 @@ describe('the cloud mount point', () => {
         globalThis.__cloudCtx = { broker: ctx.broker, devices: ctx.devices.length, dataDir: ctx.dataDir };
         ctx.acceptWebSocket(ctx.broker.path, (ws) => ws.send('broker:' + ctx.broker.username));
         ctx.app.get('/console', async () => ({ console: true, url: ctx.url() }));
-        return { lines: ['console ready'], close: async () => { globalThis.__cloudClosed = true; } };
+        return {
+          lines: ['console ready'],
+          appBroker: { username: 'cloud-app' },
+          close: async () => { globalThis.__cloudClosed = true; },
+        };
       }`,
     );
     const g = globalThis as { __cloudCtx?: unknown; __cloudClosed?: boolean };
@@ -264,7 +268,14 @@ describe('the cloud mount point', () => {
     try {
       expect(stack.cloud).toEqual({ state: 'ready', lines: ['console ready'] });
       expect(g.__cloudCtx).toEqual({ broker: stack.broker, devices: 3, dataDir: stack.dataDir });
+      expect(stack.broker.username).toBe('cloud-app');
       expect(await (await fetch(`${stack.url}/console`)).json()).toEqual({ console: true, url: stack.url });
+      // the app is handed the login the cloud side asked for
+      expect(await (await fetch(`${stack.url}/config.json`)).json()).toMatchObject({
+        mqttUrl: '/mqtt',
+        mqttUsername: 'cloud-app',
+        mqttPassword: stack.broker.password,
+      });
 
       const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/mqtt`);
       expect(String(await new Promise((resolve) => ws.once('message', resolve)))).toBe(

@@ -246,6 +246,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         });
         if (mounted?.close) closers.push(() => mounted.close!());
         if (mounted?.lines) cloud.lines.push(...mounted.lines);
+        const given = mounted?.appBroker;
+        if (given?.url) appConfig.mqttUrl = given.url;
+        if (given?.username) broker.username = appConfig.mqttUsername = given.username;
+        if (given?.password) broker.password = appConfig.mqttPassword = given.password;
       }
     }
 
