@@ -1,0 +1,215 @@
+/**
+ * The platform's HTTP API, for the console and for other tools. Signed-in service staff only: the
+ * bearer token of a backend account whose role is staff.
+ *
+ *   GET  /packs                      packs seen, online state, active alarms
+ *   GET  /packs/:sn                  latest values, flags, position, recent commands
+ *   GET  /packs/:sn/timeline         reports, events, logs, replies (newest first; ?after=id)
+ *   GET  /packs/:sn/history          history rows (newest first; ?after=id&origin=report|download)
+ *   GET  /packs/:sn/commands         commands sent and their replies
+ *   POST /packs/:sn/commands         send a command (see commands.ts for the kinds)
+ *   GET  /setting-keys               the keys a settings command may carry
+ *   GET  /firmware                   firmware releases that can be pushed
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendContext } from '../context';
+import { downloadUrl } from '../context';
+import { listFirmwareReleases } from '../repositories/releases';
+import { accountOfRequest, type Account } from '../plugins/auth';
+import { CommandError, buildCommand, settingKeys } from './commands';
+import type { PlatformService } from './platform';
+import type { CloudDb } from './schema';
+import type { PlatformStore } from './store';
+import { isSerialNumber } from './topics';
+
+export interface PlatformRoutesOptions {
+  backend: BackendContext;
+  db: CloudDb;
+  store: PlatformStore;
+  platform: PlatformService;
+  onlineWindowMs: number;
+  now: () => number;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function envelope(reply: FastifyReply, status: number, data: unknown, msg: string) {
+  return reply.status(status).header('cache-control', 'no-store').send({ code: status, data, msg });
+}
+
+function snOf(request: FastifyRequest): string {
+  const sn = (request.params as { sn?: unknown }).sn;
+  if (!isSerialNumber(sn)) throw new HttpError(400, 'not a serial number');
+  return sn;
+}
+
+function intQuery(request: FastifyRequest, name: string, max: number): number | undefined {
+  const v = (request.query as Record<string, unknown>)[name];
+  if (v === undefined || v === '') return undefined;
+  if (typeof v !== 'string' || !/^\d{1,15}$/.test(v) || Number(v) > max)
+    throw new HttpError(400, `${name} must be a whole number up to ${max}`);
+  return Number(v);
+}
+
+export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOptions): Promise<void> {
+  const { db, store } = o;
+
+  app.decorateRequest('platformAccount', null);
+  app.addHook('onRequest', async (request) => {
+    const account = await accountOfRequest(o.backend, request);
+    if (!account) throw new HttpError(401, 'sign in first');
+    if (!account.isStaff) throw new HttpError(403, 'the platform is for service staff only');
+    (request as FastifyRequest & { platformAccount: Account }).platformAccount = account;
+  });
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof HttpError) return envelope(reply, err.status, null, err.message);
+    if (err instanceof CommandError) return envelope(reply, 400, null, err.message);
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) return envelope(reply, status, null, 'bad request');
+    request.log.error(err);
+    return envelope(reply, 500, null, 'internal error');
+  });
+  app.setNotFoundHandler((_request, reply) => envelope(reply, 404, null, 'not found'));
+
+  const ok = (reply: FastifyReply, data: unknown) => envelope(reply, 200, data, 'ok');
+  const online = (lastSeen: number) => o.now() - lastSeen <= o.onlineWindowMs;
+  const activeFlags = (flags: Record<string, string>) =>
+    Object.entries(flags)
+      .filter(([, s]) => s === 'ALARM')
+      .map(([k]) => k);
+
+  app.get('/packs', async (_request, reply) => {
+    const packs = await store.packs();
+    return ok(
+      reply,
+      packs.map((p) => ({
+        sn: p.sn,
+        online: online(p.lastSeen),
+        firstSeen: p.firstSeen,
+        lastSeen: p.lastSeen,
+        mac: p.mac,
+        softwareVersion: p.softwareVersion,
+        activeFlags: activeFlags(p.flags),
+      })),
+    );
+  });
+
+  app.get('/packs/:sn', async (request, reply) => {
+    const sn = snOf(request);
+    const p = await store.pack(sn);
+    if (!p) throw new HttpError(404, 'this pack has not been seen');
+    return ok(reply, { ...p, online: online(p.lastSeen), activeFlags: activeFlags(p.flags) });
+  });
+
+  app.get('/packs/:sn/timeline', async (request, reply) => {
+    const sn = snOf(request);
+    const afterId = intQuery(request, 'after', Number.MAX_SAFE_INTEGER);
+    const limit = intQuery(request, 'limit', 500) ?? 100;
+    return ok(reply, await store.timeline(sn, { ...(afterId !== undefined ? { afterId } : {}), limit }));
+  });
+
+  app.get('/packs/:sn/history', async (request, reply) => {
+    const sn = snOf(request);
+    const afterId = intQuery(request, 'after', Number.MAX_SAFE_INTEGER);
+    const limit = intQuery(request, 'limit', 1000) ?? 200;
+    const origin = (request.query as Record<string, unknown>).origin;
+    if (origin !== undefined && origin !== 'report' && origin !== 'download')
+      throw new HttpError(400, 'origin must be report or download');
+    return ok(
+      reply,
+      await store.history(sn, {
+        ...(afterId !== undefined ? { afterId } : {}),
+        limit,
+        ...(origin ? { origin } : {}),
+      }),
+    );
+  });
+
+  app.get('/packs/:sn/commands', async (request, reply) => {
+    const sn = snOf(request);
+    const limit = intQuery(request, 'limit', 500) ?? 50;
+    await store.flush();
+    const rows = await db
+      .selectFrom('cloud_commands')
+      .selectAll()
+      .where('sn', '=', sn)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return ok(
+      reply,
+      rows.map((r) => ({
+        commandId: r.command_id,
+        kind: r.kind,
+        serviceCode: r.service_code,
+        payload: JSON.parse(r.payload) as unknown,
+        sentBy: r.sent_by,
+        sentAt: Number(r.sent_at),
+        status: r.status,
+        replyAt: r.reply_at === null ? null : Number(r.reply_at),
+        reply: r.reply_json === null ? null : (JSON.parse(r.reply_json) as unknown),
+      })),
+    );
+  });
+
+  app.post('/packs/:sn/commands', async (request, reply) => {
+    const sn = snOf(request);
+    const account = (request as FastifyRequest & { platformAccount: Account }).platformAccount;
+    const now = o.now();
+    const command = await buildCommand(sn, request.body, {
+      now,
+      firmware: async (releaseId) => {
+        const release = (await listFirmwareReleases(o.backend.db)).find((r) => r.id === releaseId);
+        if (!release) return null;
+        return {
+          url: downloadUrl(o.backend, request, release.file_id),
+          softwareVersion: release.firmware_version,
+          otaDesc: release.description,
+        };
+      },
+    });
+    await db
+      .insertInto('cloud_commands')
+      .values({
+        command_id: command.commandId,
+        sn,
+        kind: command.kind,
+        service_code: command.serviceCode,
+        payload: JSON.stringify(command.payload),
+        sent_by: account.accountCode.slice(0, 64),
+        sent_at: now,
+        // the clock answer gets no reply of its own
+        status: command.kind === 'clock' ? 'done' : 'sent',
+        reply_at: null,
+        reply_json: null,
+      })
+      .execute();
+    o.platform.send(command.topic, command.payload);
+    request.log.info({ sn, kind: command.kind, commandId: command.commandId }, 'platform command sent');
+    return ok(reply, command);
+  });
+
+  app.get('/setting-keys', async (_request, reply) => ok(reply, settingKeys()));
+
+  app.get('/firmware', async (_request, reply) => {
+    const releases = await listFirmwareReleases(o.backend.db);
+    return ok(
+      reply,
+      releases.map((r) => ({
+        id: r.id,
+        firmwareType: r.firmware_type,
+        version: r.firmware_version,
+        description: r.description,
+        model: r.model,
+        publishedAt: Number(r.published_at),
+      })),
+    );
+  });
+}
