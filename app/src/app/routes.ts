@@ -103,7 +103,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/baseMsg',
     name: 'baseMsg',
-    component: placeholder,
+    component: () => import('../screens/baseMsg/BaseMsgPage.vue'),
     meta: { title: null, ownBar: true, barTitle: '基础信息' },
   },
   {
@@ -115,13 +115,13 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/appSet',
     name: 'appSet',
-    component: placeholder,
+    component: () => import('../screens/appSet/AppSetPage.vue'),
     meta: { title: null, ownBar: true, barTitle: 'APP设置' },
   },
   {
     path: '/pages/basePage/baseEdit',
     name: 'baseEdit',
-    component: placeholder,
+    component: () => import('../screens/baseEdit/BaseEditPage.vue'),
     meta: { title: null, ownBar: true, barTitle: '配置修改' },
   },
   {
@@ -133,7 +133,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/baseSwitch',
     name: 'baseSwitch',
-    component: placeholder,
+    component: () => import('../screens/baseSwitch/BaseSwitchPage.vue'),
     meta: { title: null, ownBar: true, barTitle: '开关控制' },
   },
   {
