@@ -4,8 +4,7 @@ import { API_PREFIX, BRIDGE_PATH, CONSOLE_PATH } from './stack';
 
 export function formatBanner(stack: Stack, opts: { fixedPassword?: boolean } = {}): string[] {
   const ws = stack.url.replace(/^http/, 'ws');
-  const cloudMounted = stack.cloud.state === 'ready';
-  const mqtt = stack.appConfig.mqttUrl;
+  const mqtt = stack.broker.url.startsWith('/') ? ws + stack.broker.url : stack.broker.url;
   const lines = [
     '',
     `TorvaneBMS demo stack: open ${stack.url}/`,
@@ -14,15 +13,14 @@ export function formatBanner(stack: Stack, opts: { fixedPassword?: boolean } = {
     `  backend    ${stack.url}${API_PREFIX}   ${stack.backendConfig.databaseUrl ? 'PostgreSQL' : `SQLite ${stack.backendConfig.sqliteFile}`}`,
     `  simulator  ${ws}${BRIDGE_PATH}   ${stack.packs.length} virtual packs (the app lists them as demo packs)`,
   ];
-  if (cloudMounted) {
+  if (stack.cloud) {
     lines.push(
-      `  broker     ${mqtt.startsWith('/') ? ws + mqtt : mqtt}   app login: ${stack.broker.username} / ${stack.broker.password}`,
-      `  console    ${stack.url}${CONSOLE_PATH}`,
+      `  broker     ${mqtt}   ${stack.cloud.broker ? 'embedded' : 'external'}; app login ${stack.broker.username} / ${stack.broker.password}`,
+      `  console    ${stack.url}${CONSOLE_PATH}   sign in as engineer; platform service account ${stack.cloud.platformCredentials.username}`,
     );
   } else {
-    lines.push('  broker     not mounted (the cloud side is not installed in this checkout)');
+    lines.push('  broker     off (the stack runs without the cloud platform)');
   }
-  lines.push(...stack.cloud.lines.map((l) => `  ${l}`));
   lines.push('', 'Demo accounts (account / password / role):');
   for (const a of stack.demoLogins)
     lines.push(`  ${a.accountCode.padEnd(10)} ${a.password.padEnd(12)} ${a.role}`);

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { CloudSettingsError, loadCloudSettings } from '../cloud';
 import { ConfigError, loadConfig } from '../config';
 import { defaultAppDir } from './appBuild';
 import { formatBanner } from './banner';
@@ -23,10 +24,12 @@ async function main(): Promise<void> {
   let stackUrl = process.env.TORVANE_STACK_URL;
   if (!stackUrl) {
     let config;
+    let cloudSettings;
     try {
       config = loadConfig();
+      cloudSettings = loadCloudSettings();
     } catch (e) {
-      if (e instanceof ConfigError) {
+      if (e instanceof ConfigError || e instanceof CloudSettingsError) {
         console.error(e.message);
         process.exit(2);
       }
@@ -41,10 +44,7 @@ async function main(): Promise<void> {
       demoPassword: config.demoPassword,
       // the dev server serves the app from its sources
       buildApp: false,
-      broker: {
-        ...(process.env.MQTT_USERNAME ? { username: process.env.MQTT_USERNAME } : {}),
-        ...(process.env.MQTT_PASSWORD ? { password: process.env.MQTT_PASSWORD } : {}),
-      },
+      cloudSettings,
       log: (line) => console.log(line),
     });
     for (const line of formatBanner(stack, { fixedPassword: config.demoPassword !== null }))

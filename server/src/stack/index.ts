@@ -5,11 +5,11 @@ export {
   BROKER_PATH,
   CONSOLE_PATH,
   startStack,
+  type BrokerLogin,
   type Stack,
   type StackAppConfig,
   type StackOptions,
 } from './stack';
 export { appBuildState, ensureAppBuilt, defaultAppDir, type EnsureBuiltOptions } from './appBuild';
-export type { BrokerLogin, CloudMountContext, MountCloud, MountedCloud } from './cloudMount';
 export { ALARM_PACK_INDEX, STACK_PACK_SEED, stackPackOptions } from './packs';
 export { UpgradeRouter, type UpgradeHandler } from './upgrades';

@@ -3,20 +3,24 @@
  * prints where everything is and the demo logins, and stops cleanly on Ctrl+C or SIGTERM.
  *
  * Settings (environment): those of the backend (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO_PASSWORD,
- * LOG_LEVEL, ...; see server/README.md), and MQTT_USERNAME / MQTT_PASSWORD (the app's broker
- * login; generated when unset), SERVICE_TEL (shown on the about screen), SIM_PERSIST=1 (keep the
- * virtual packs' settings under DATA_DIR/sim across starts).
+ * LOG_LEVEL, ...; see server/README.md), those of the cloud platform (MQTT_USERNAME / MQTT_PASSWORD
+ * for the app's broker login, MQTT_PLATFORM_USERNAME / MQTT_PLATFORM_PASSWORD, MQTT_URL for an
+ * external broker, ...; passwords generated when unset), SERVICE_TEL (shown on the about screen)
+ * and SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts).
  */
+import { CloudSettingsError, loadCloudSettings } from '../cloud';
 import { ConfigError, loadConfig } from '../config';
 import { formatBanner } from './banner';
 import { startStack, type Stack } from './stack';
 
 async function main(): Promise<void> {
   let config;
+  let cloudSettings;
   try {
     config = loadConfig();
+    cloudSettings = loadCloudSettings();
   } catch (e) {
-    if (e instanceof ConfigError) {
+    if (e instanceof ConfigError || e instanceof CloudSettingsError) {
       console.error(e.message);
       process.exit(2);
     }
@@ -32,10 +36,7 @@ async function main(): Promise<void> {
     backend: config.backend,
     demoPassword: config.demoPassword,
     persistPacks: /^(1|true|yes|on)$/i.test(process.env.SIM_PERSIST ?? ''),
-    broker: {
-      ...(process.env.MQTT_USERNAME ? { username: process.env.MQTT_USERNAME } : {}),
-      ...(process.env.MQTT_PASSWORD ? { password: process.env.MQTT_PASSWORD } : {}),
-    },
+    cloudSettings,
     ...(process.env.SERVICE_TEL ? { serviceTel: process.env.SERVICE_TEL } : {}),
     log: (line) => console.log(line),
   });

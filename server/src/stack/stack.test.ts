@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt from 'mqtt';
 import { WebSocket } from 'ws';
 import { type Stack, type StackOptions, startStack } from './stack';
 
@@ -238,72 +239,42 @@ describe('secrets and start-up', () => {
   });
 });
 
-describe('the cloud mount point', () => {
-  it('mounts a cloud module beside the bridge: its socket path, its routes, its lines and its close', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'torvane-cloud-'));
-    const file = join(dir, 'cloud.mjs');
-    writeFileSync(
-      file,
-      `export async function mountCloud(ctx) {
-        globalThis.__cloudCtx = { broker: ctx.broker, devices: ctx.devices.length, dataDir: ctx.dataDir };
-        ctx.acceptWebSocket(ctx.broker.path, (ws) => ws.send('broker:' + ctx.broker.username));
-        ctx.app.get('/console', async () => ({ console: true, url: ctx.url() }));
-        return {
-          lines: ['console ready'],
-          appBroker: { username: 'cloud-app' },
-          close: async () => { globalThis.__cloudClosed = true; },
-        };
-      }`,
-    );
-    const g = globalThis as { __cloudCtx?: unknown; __cloudClosed?: boolean };
-    const root = mkdtempSync(join(tmpdir(), 'torvane-stack-'));
-    const stack = await startStack({
-      port: 0,
-      dataDir: join(root, 'data'),
-      appDir: fakeApp(root),
-      buildApp: false,
-      logLevel: 'silent',
-      cloudModule: file,
-    });
-    try {
-      expect(stack.cloud).toEqual({ state: 'ready', lines: ['console ready'] });
-      expect(g.__cloudCtx).toEqual({ broker: stack.broker, devices: 3, dataDir: stack.dataDir });
-      expect(stack.broker.username).toBe('cloud-app');
-      expect(await (await fetch(`${stack.url}/console`)).json()).toEqual({ console: true, url: stack.url });
-      // the app is handed the login the cloud side asked for
-      expect(await (await fetch(`${stack.url}/config.json`)).json()).toMatchObject({
-        mqttUrl: '/mqtt',
-        mqttUsername: 'cloud-app',
-        mqttPassword: stack.broker.password,
+describe('the cloud platform in the stack', () => {
+  it('hands the app a broker login that the broker at /mqtt takes, beside the bridge and the console', async () => {
+    const stack = await stackFor({ cloud: true, broker: { password: 'given-broker-secret' } });
+    const config = (await (await fetch(`${stack.url}/config.json`)).json()) as Record<string, string>;
+    expect(config).toMatchObject({ mqttUrl: '/mqtt', mqttPassword: 'given-broker-secret' });
+    expect(config.mqttUsername).toBe(stack.broker.username);
+
+    const ws = stack.url.replace('http', 'ws');
+    const connect = (password: string) =>
+      new Promise<string>((resolve) => {
+        const client = mqtt.connect(`${ws}${config.mqttUrl}`, {
+          clientId: `bms@${stack.packs[0]!.sn}@${Date.now()}`,
+          username: config.mqttUsername,
+          password,
+          protocolVersion: 5,
+          reconnectPeriod: 0,
+          connectTimeout: 5000,
+        });
+        client.once('connect', () => {
+          client.end(true);
+          resolve('connected');
+        });
+        client.once('error', (e) => {
+          client.end(true);
+          resolve(`refused: ${e.message}`);
+        });
       });
+    expect(await connect(config.mqttPassword!)).toBe('connected');
+    expect(await connect('not-the-password')).toMatch(/^refused/);
 
-      const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/mqtt`);
-      expect(String(await new Promise((resolve) => ws.once('message', resolve)))).toBe(
-        `broker:${stack.broker.username}`,
-      );
-      ws.close();
-      // the bridge still answers beside it
-      const client = await bridgeClient(`${stack.url.replace('http', 'ws')}/sim`);
-      expect(await client.request('openAdapter')).toMatchObject({ ok: true });
-      client.ws.close();
-    } finally {
-      await stack.close();
-      await rm(root, { recursive: true, force: true });
-      await rm(dir, { recursive: true, force: true });
-    }
-    expect(g.__cloudClosed).toBe(true);
-  });
-
-  it('runs without the cloud side when the module is absent or has no mountCloud', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'torvane-cloud-'));
-    const file = join(dir, 'empty.mjs');
-    writeFileSync(file, 'export const nothing = 1;\n');
-    const lines: string[] = [];
-    const a = await stackFor({ cloud: true, cloudModule: join(dir, 'missing.mjs') });
-    const b = await stackFor({ cloud: true, cloudModule: file, log: (l) => lines.push(l) });
-    expect(a.cloud.state).toBe('absent');
-    expect(b.cloud.state).toBe('noMount');
-    expect(lines.join('\n')).toContain('exports no mountCloud');
-    await rm(dir, { recursive: true, force: true });
+    const client = await bridgeClient(`${ws}/sim`);
+    expect(await client.request('openAdapter')).toMatchObject({ ok: true });
+    client.ws.close();
+    expect(await refusedWith(`${ws}/elsewhere`)).toContain('404');
+    const consolePage = await fetch(`${stack.url}/console`);
+    expect(consolePage.status).toBe(200);
+    expect(consolePage.headers.get('content-type')).toContain('text/html');
   });
 });

@@ -2,11 +2,10 @@
  * The demo stack: one process, one port. The app at `/` (with a `/config.json` made for this
  * stack), the backend at `/api` over SQLite under the data folder with its demo seed, the
  * simulator's bridge at `/sim` with three virtual packs that the device register knows, and the
- * cloud side (broker at `/mqtt`, console at `/console`) when it is installed.
+ * cloud platform: the MQTT broker at `/mqtt`, the platform service and its console at `/console`.
  *
  * `npm start` runs it (main.ts); e2e tests and benchmarks start it in-process on a free port.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -14,12 +13,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Bridge, Fleet, type PackOptions, type VirtualPack } from '../../../sim/src';
 import { backendPlugin, loggerRedaction } from '../backend';
 import { type BackendConfig, checkBackendConfig, defaultBackendConfig } from '../config';
-import { createContext } from '../context';
+import { type CloudSettings, defaultCloudSettings, mountCloud, type MountedCloud } from '../cloud';
 import { createDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
 import { type DemoAccount, type DemoDevice, seedDemo, seedRoles } from '../seed/demo';
 import { defaultAppDir, ensureAppBuilt } from './appBuild';
-import { type BrokerLogin, type CloudModuleState, loadCloudModule, type MountedCloud } from './cloudMount';
 import { ALARM_PACK_INDEX, applyDemoFaults, deviceOfPack, STACK_PACK_SEED, stackPackOptions } from './packs';
 import { UpgradeRouter } from './upgrades';
 
@@ -50,17 +48,17 @@ export interface StackOptions {
   /** 'if-stale' (default) builds the app when `app/dist` is missing or old; false never builds */
   buildApp?: 'if-stale' | 'always' | false;
   appDir?: string;
-  /** the app's broker login; generated when absent */
+  /** the cloud platform's settings (`loadCloudSettings()`); default: embedded broker, generated logins */
+  cloudSettings?: CloudSettings;
+  /** the app's broker login, over the one in `cloudSettings` */
   broker?: { username?: string; password?: string };
-  /** mount the cloud side when it is installed; default true */
+  /** mount the broker, the platform service and its console; default true */
   cloud?: boolean;
-  /** the cloud module to mount; default server/src/cloud/index.ts */
-  cloudModule?: string;
   /** the service telephone number in /config.json */
   serviceTel?: string;
   /** Fastify's log level; default 'warn' */
   logLevel?: BackendConfig['logLevel'];
-  /** progress lines (app build, cloud notices); default none */
+  /** progress lines (the app build); default none */
   log?: (line: string) => void;
 }
 
@@ -73,6 +71,13 @@ export interface StackAppConfig {
   serviceTel: string;
   demoPacks: boolean;
   simUrl: string;
+}
+
+export interface BrokerLogin {
+  /** what the app is given: a path on the stack's origin, or an external broker's address */
+  url: string;
+  username: string;
+  password: string;
 }
 
 export interface Stack {
@@ -94,13 +99,9 @@ export interface Stack {
   dataDir: string;
   /** where the app is served from; null when there is no build */
   appDist: string | null;
-  /** what became of the cloud side */
-  cloud: { state: CloudModuleState['kind']; lines: readonly string[] };
+  /** the broker, platform service and store; null when the stack runs without them */
+  cloud: MountedCloud | null;
   close(): Promise<void>;
-}
-
-function generatedSecret(): string {
-  return randomBytes(18).toString('base64url');
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -150,15 +151,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await seedRoles(db);
     const seed = await seedDemo(db, backendConfig, { password: options.demoPassword ?? null, devices });
 
-    const broker: BrokerLogin = {
-      path: BROKER_PATH,
-      username: options.broker?.username || 'app',
-      password: options.broker?.password || generatedSecret(),
-    };
+    const cloudSettings: CloudSettings = options.cloudSettings ?? defaultCloudSettings();
+    if (options.broker?.username) cloudSettings.app.username = options.broker.username;
+    if (options.broker?.password) cloudSettings.app.password = options.broker.password;
+    const broker: BrokerLogin = { url: BROKER_PATH, ...cloudSettings.app };
     const appConfig: StackAppConfig = {
       // same origin: the app resolves these against the page it was loaded from
       backendBaseUrl: '/',
-      mqttUrl: BROKER_PATH,
+      mqttUrl: broker.url,
       mqttUsername: broker.username,
       mqttPassword: broker.password,
       serviceTel: options.serviceTel ?? '',
@@ -222,35 +222,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       );
     }
 
-    let url = '';
-    const cloud: { state: CloudModuleState['kind']; lines: string[] } = { state: 'absent', lines: [] };
+    let cloud: MountedCloud | null = null;
     if (options.cloud !== false) {
-      const mod = await loadCloudModule(options.cloudModule);
-      cloud.state = mod.kind;
-      if (mod.kind === 'noMount')
-        log(`${mod.file} exports no mountCloud: the broker and console are not mounted`);
-      if (mod.kind === 'ready') {
-        const mounted: MountedCloud | void = await mod.mount({
-          app,
-          server: app.server,
-          db,
-          backendConfig,
-          backend: createContext(backendConfig, db),
-          dataDir,
-          broker,
-          devices,
-          acceptWebSocket: (path, onConnection, o) => upgrades.acceptWebSocket(path, onConnection, o),
-          handleUpgrade: (path, handler) => upgrades.handle(path, handler),
-          url: () => url,
-          log,
-        });
-        if (mounted?.close) closers.push(() => mounted.close!());
-        if (mounted?.lines) cloud.lines.push(...mounted.lines);
-        const given = mounted?.appBroker;
-        if (given?.url) appConfig.mqttUrl = given.url;
-        if (given?.username) broker.username = appConfig.mqttUsername = given.username;
-        if (given?.password) broker.password = appConfig.mqttPassword = given.password;
-      }
+      // before listening: the broker takes its upgrades (leaving /sim to the bridge), the console its routes
+      cloud = await mountCloud(app, { db, config: backendConfig, settings: cloudSettings, log: app.log });
+      const mounted = cloud;
+      closers.push(() => mounted.close());
+      // the embedded broker listens on the server's upgrades itself
+      if (mounted.broker) upgrades.leave(mounted.broker.path);
+      Object.assign(broker, mounted.brokerCredentials);
+      appConfig.mqttUrl = broker.url;
+      appConfig.mqttUsername = broker.username;
+      appConfig.mqttPassword = broker.password;
     }
 
     const host = options.host ?? '127.0.0.1';
@@ -259,7 +242,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
     const shownHost =
       host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-    url = `http://${shownHost}:${port}`;
+    const url = `http://${shownHost}:${port}`;
 
     return {
       url,

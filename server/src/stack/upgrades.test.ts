@@ -46,18 +46,20 @@ describe('WebSocket upgrades by path', () => {
     router.close();
   });
 
-  it('leaves paths it does not own to another upgrade listener', async () => {
+  it('leaves the paths it is told of to another upgrade listener, and still refuses the rest', async () => {
     server = createServer();
     const router = new UpgradeRouter(server);
     router.acceptWebSocket('/sim', (ws) => ws.send('sim'));
+    router.leave('/console/live');
     const other = new WebSocketServer({ noServer: true });
     server.on('upgrade', (req, socket, head) => {
-      if (router.owns(req.url)) return;
+      if (!req.url?.startsWith('/console/live')) return;
       other.handleUpgrade(req, socket, head, (ws) => ws.send('plugin'));
     });
     const base = await listen();
     expect(await firstMessage(`${base}/console/live`)).toBe('plugin');
     expect(await firstMessage(`${base}/sim`)).toBe('sim');
+    expect(await firstMessage(`${base}/elsewhere`)).toContain('404');
     router.close();
     other.close();
   });

@@ -1,8 +1,9 @@
 /**
- * WebSocket upgrades on the stack's one port, dispatched by path: the simulator bridge at /sim,
- * the broker at /mqtt and whatever else mounts a socket endpoint. One dispatcher owns the
- * 'upgrade' event, so two WebSocket servers never answer the same handshake (a `ws` server
- * attached with a path answers every other path with 400, which would break its neighbours).
+ * WebSocket upgrades on the stack's one port, dispatched by path: the simulator bridge at /sim
+ * and whatever else mounts a socket endpoint here. Paths that a listener of its own answers (the
+ * embedded broker at /mqtt) are left to it by name; every other path is refused with 404, so a
+ * stray handshake never hangs. (A `ws` server attached with a path would answer every other
+ * path with 400 and break its neighbours, hence one dispatcher.)
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -15,6 +16,8 @@ const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 
 export class UpgradeRouter {
   private readonly routes = new Map<string, UpgradeHandler>();
+  /** paths that another 'upgrade' listener on the same server answers */
+  private readonly left = new Set<string>();
   private readonly servers: WebSocketServer[] = [];
   private readonly listener = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.dispatch(req, socket, head);
@@ -27,6 +30,11 @@ export class UpgradeRouter {
   /** Paths taken by this router; other upgrade listeners must leave them alone. */
   owns(url: string | undefined): boolean {
     return this.routes.has(pathOf(url));
+  }
+
+  /** Leaves upgrades of `path` to another listener on the server (one that attached itself). */
+  leave(path: string): void {
+    this.left.add(path);
   }
 
   /** Hands raw upgrades of `path` to `handler`. */
@@ -68,8 +76,7 @@ export class UpgradeRouter {
       }
       return;
     }
-    // Another upgrade listener (a plugin with its own WebSocket routes) may take this path.
-    if (this.server.listenerCount('upgrade') > 1) return;
+    if (this.left.has(pathOf(req.url))) return;
     refuse(socket, 404, 'Not Found');
   }
 
