@@ -169,4 +169,20 @@ describe('editTemp', () => {
     expect(m.sent[0]!.data.obj).toEqual({ productDate: picked });
     expect(m.sent[0]!.data.hex).toHaveLength(8);
   });
+
+  it("a time row starts the picker at the record's moment and sends it as seconds since 1970", async () => {
+    const m = mountEditor(
+      { keyName: 'productDate', datatype: 'time' },
+      { productDate: '2024.05.01 09:05:07' },
+    );
+    await input(m.wrapper).trigger('click');
+    await nextTick();
+    (document.body.querySelector('.van-picker__confirm') as HTMLElement).click();
+    await nextTick();
+    expect((input(m.wrapper).element as HTMLInputElement).value).toBe('2024-05-01 09:05:07');
+    await press(m.wrapper);
+    const seconds = new Date(2024, 4, 1, 9, 5, 7).getTime() / 1000;
+    const le32 = [0, 8, 16, 24].map((s) => ((seconds >>> s) & 0xff).toString(16).padStart(2, '0')).join('');
+    expect(m.sent[0]!.data.hex).toBe(le32);
+  });
 });
