@@ -43,31 +43,31 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/login/login',
     name: 'login',
-    component: placeholder,
+    component: () => import('../screens/login/LoginPage.vue'),
     meta: { title: '登录', ownBar: false },
   },
   {
     path: '/pages/register/register',
     name: 'register',
-    component: placeholder,
+    component: () => import('../screens/register/RegisterPage.vue'),
     meta: { title: '注册', ownBar: false },
   },
   {
     path: '/pages/ble/ble',
     name: 'ble',
-    component: placeholder,
+    component: () => import('../screens/ble/DeviceListPage.vue'),
     meta: { title: '连接蓝牙', ownBar: true, barTitleKey: 'ble.connectBle' },
   },
   {
     path: '/pages/home/personalData',
     name: 'personalData',
-    component: placeholder,
+    component: () => import('../screens/home/PersonalData.vue'),
     meta: { title: '个人资料', ownBar: false },
   },
   {
     path: '/pages/home/changePassword',
     name: 'changePassword',
-    component: placeholder,
+    component: () => import('../screens/home/ChangePassword.vue'),
     meta: { title: '修改密码', ownBar: false },
   },
   {
@@ -79,7 +79,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/home/aboutUs',
     name: 'aboutUs',
-    component: placeholder,
+    component: () => import('../screens/home/AboutUs.vue'),
     meta: { title: '关于我们', ownBar: false },
   },
   {
@@ -97,7 +97,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/scan/scan',
     name: 'scan',
-    component: placeholder,
+    component: () => import('../screens/scan/ScanPage.vue'),
     meta: { title: null, ownBar: true, barTitleKey: 'scan.addDevice' },
   },
   {
@@ -139,7 +139,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: APP_UPDATE_ROUTE,
     name: 'appUpdate',
-    component: placeholder,
+    component: () => import('../screens/home/AppUpdate.vue'),
     meta: { title: null, ownBar: false, transparent: true },
   },
   {
