@@ -3,7 +3,42 @@
  * value editor on a virtual pack, confirmed from the simulator's own registers.
  */
 import { expect } from 'vitest';
-import { describeJourneys, journey, openApp, pageProblems, screenshot } from './harness';
+import type { Page } from 'playwright-core';
+import {
+  backendSignIn,
+  demoLogin,
+  describeJourneys,
+  journey,
+  openApp,
+  pageProblems,
+  screenshot,
+  waitForApp,
+  type Stack,
+} from './harness';
+
+/**
+ * Opens the app signed in as the service engineer, remembering the first demo pack, with the
+ * user tab open on the entry `listIndex`.
+ */
+async function openOnPack(page: Page, stack: Stack, listIndex: string): Promise<void> {
+  const pack = stack.packs[0]!;
+  await openApp(page, stack);
+  const signIn = await backendSignIn(page, demoLogin(stack, 'service'));
+  expect(signIn.code).toBe(200);
+  const entries = {
+    TOKEN: signIn.data.token,
+    userInfo: JSON.stringify(signIn.data.userInfo),
+    connectDevice: JSON.stringify({ devicesId: pack.deviceId, macId: pack.mac, name: pack.name }),
+    listIndex,
+  };
+  await page.evaluate((e) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+  await page.reload();
+  await waitForApp(page);
+  await page.locator('.van-tabbar-item', { hasText: '用户' }).click();
+  await page.locator('.user-area__screen').waitFor();
+}
 
 describeJourneys('configuration screens', () => {
   journey('each screen draws on its own route', async ({ stack, page }) => {
@@ -31,4 +66,40 @@ describeJourneys('configuration screens', () => {
     await screenshot(page, 'editing--appSet');
     expect(pageProblems(page).errors).toEqual([]);
   });
+});
+
+describeJourneys('a setting through the value editor', () => {
+  journey(
+    'the sleep time typed on the configuration screen is stored by the pack and read back',
+    async ({ stack, page }) => {
+      const pack = stack.packs[0]!;
+      const before = Number(pack.get('sleepTime'));
+      const wanted = before === 1234 ? 4321 : 1234;
+      await openOnPack(page, stack, '1');
+
+      const row = page.locator('[data-row="sleepTime"]');
+      // the pack's value arrives with polling
+      await expect
+        .poll(() => row.locator('.edit-temp__text').textContent(), { timeout: 20_000 })
+        .toBe(`${before}S`);
+      await row.locator('.edit-temp__toggle').click();
+      await row.locator('input').fill(`${wanted}x`);
+      await expect.poll(() => row.locator('input').inputValue()).toBe(String(wanted));
+      await row.locator('.edit-temp__set').click();
+      await page.locator('.van-toast', { hasText: '设置成功' }).waitFor();
+
+      // the pack itself holds the value, and the read-back shows it in the editor
+      await expect.poll(() => Number(pack.get('sleepTime'))).toBe(wanted);
+      await expect.poll(() => row.locator('.edit-temp__text').textContent()).toBe(`${wanted}S`);
+      await screenshot(page, 'editing--sleep-time-read-back');
+
+      // out of range: the range toast, nothing written
+      await row.locator('input').fill('70000');
+      await expect.poll(() => row.locator('input').inputValue()).toBe('70000');
+      await row.locator('.edit-temp__set').click();
+      await page.locator('.van-toast', { hasText: '数据范围为 0 至 65535' }).waitFor();
+      expect(Number(pack.get('sleepTime'))).toBe(wanted);
+      expect(pageProblems(page).errors).toEqual([]);
+    },
+  );
 });
