@@ -1,0 +1,86 @@
+/**
+ * What the account screens need beyond the app services: the backend client (from the app
+ * session), the protected credential store for the remembered password, the installed app's
+ * properties and the phone dialler. Screens call `useAccountDeps()` inside `setup`.
+ *
+ * Tests provide their own platform under `accountPlatformKey` (a memory credential store, fixed
+ * app properties) and the backend client under the session key.
+ */
+import { hasInjectionContext, inject, type InjectionKey } from 'vue';
+import { useRouter, type Router } from 'vue-router';
+import type { AccountDeps } from '../../account/deps';
+import type { BackendClient } from '../../account/backendClient';
+import { goBack } from '../../app/router';
+import { useServices } from '../../app/services';
+import { useBackend } from '../../app/session';
+import { t } from '../../locales/i18n';
+import { StaticAppInfo, type AppInfo, type PlatformName } from '../../platform/appInfo';
+import { WebCredentialStore, type CredentialStore } from '../../platform/credentials';
+
+export interface AccountPlatform {
+  credentials: CredentialStore;
+  appInfo: AppInfo;
+  /** starts a phone call */
+  dial(tel: string): void;
+}
+
+export const accountPlatformKey: InjectionKey<AccountPlatform> = Symbol('accountPlatform');
+
+/** The installed version as the build was made (the phone build passes its own). */
+export const INSTALLED_VERSION_NAME: string = import.meta.env.VITE_APP_VERSION_NAME || '0.1.0';
+export const INSTALLED_VERSION_CODE: number = Number(import.meta.env.VITE_APP_VERSION_CODE) || 1;
+
+function platformName(): PlatformName {
+  const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  const name = cap?.getPlatform?.();
+  return name === 'android' || name === 'ios' ? name : 'web';
+}
+
+let browserPlatform: AccountPlatform | null = null;
+
+/** The web view's platform: the browser's credential manager, build-time app properties. */
+export function defaultAccountPlatform(): AccountPlatform {
+  browserPlatform ??= {
+    credentials: WebCredentialStore.forBrowser(),
+    appInfo: new StaticAppInfo(platformName(), {
+      versionName: INSTALLED_VERSION_NAME,
+      versionCode: INSTALLED_VERSION_CODE,
+    }),
+    dial(tel) {
+      if (typeof window !== 'undefined') window.location.href = `tel:${tel}`;
+    },
+  };
+  return browserPlatform;
+}
+
+export function useAccountPlatform(): AccountPlatform {
+  return (hasInjectionContext() ? inject(accountPlatformKey, null) : null) ?? defaultAccountPlatform();
+}
+
+/** Navigation of the account flows over the router (routes as the flows give them, without "/"). */
+export function routerNavigation(router: Router): AccountDeps['navigation'] {
+  const abs = (route: string) => (route.startsWith('/') ? route : `/${route}`);
+  return {
+    back: () => goBack(router),
+    open: (route) => void router.push(abs(route)),
+    replaceWith: (route) => void router.replace(abs(route)),
+  };
+}
+
+/** The dependencies of the account flows, for a screen's `setup`. */
+export function useAccountDeps(): AccountDeps & { backend: BackendClient; platform: AccountPlatform } {
+  const { storage, notices } = useServices();
+  const backend = useBackend();
+  const platform = useAccountPlatform();
+  const router = useRouter();
+  return {
+    client: backend,
+    backend,
+    platform,
+    storage,
+    notices,
+    credentials: platform.credentials,
+    t,
+    navigation: routerNavigation(router),
+  };
+}
