@@ -6,13 +6,14 @@
 import { createApp } from 'vue';
 import { appBus } from '../platform/events';
 import { installI18n } from '../locales/i18n';
-import { installStores } from '../stores';
+import { installStores, useDeviceMsgStore } from '../stores';
 import App from './App.vue';
 import { loadRuntimeConfig, type ConfigEnv } from './config';
 import { appGlobals, foregroundHook } from './globals';
 import { createPlatformServices } from './platform';
 import { createAppRouter, installRouter } from './router';
 import { installServices, type AppServices } from './services';
+import { createAppSession, createCentral, installSession } from './session';
 
 function closeStartScreen(): void {
   const splash = document.getElementById('start-screen');
@@ -36,7 +37,7 @@ export async function startApp(): Promise<void> {
   foregroundHook.attach();
 
   // 2. the store container; the three stores are created on first use
-  installStores(app);
+  const pinia = installStores(app);
 
   // 3. the message catalogue in the stored language
   installI18n(app, platform.storage);
@@ -51,6 +52,18 @@ export async function startApp(): Promise<void> {
     foreground: foregroundHook,
   };
   installServices(app, services);
+  // the one session with a pack (the main screen's logic) and the backend client
+  const deviceMsg = useDeviceMsgStore(pinia);
+  const appSession = createAppSession(services, {
+    central: await createCentral(config),
+    hooks: {
+      deviceMsg: {
+        setConnectStatus: (up) => deviceMsg.setConnectStatus(up),
+        setResponse: (hex) => deviceMsg.setResponse(hex),
+      },
+    },
+  });
+  installSession(app, appSession);
 
   // 5. the entry route
   const router = createAppRouter();
