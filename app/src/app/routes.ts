@@ -127,7 +127,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/communicationMonitoring',
     name: 'communicationMonitoring',
-    component: () => import('../screens/monitor/CommunicationMonitor.vue'),
+    component: () => import('../screens/monitor/CommunicationMonitorPage.vue'),
     meta: { title: null, ownBar: true, barTitle: '通讯监控' },
   },
   {
