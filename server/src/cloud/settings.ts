@@ -71,7 +71,9 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
   if (appMqttUrl !== null && !/^(wss?:\/\/|\/)/.test(appMqttUrl))
     problems.push('MQTT_APP_URL must be a ws: or wss: address, or a path');
   if (mqttUrl !== null && !/^wss?:/.test(mqttUrl) && appMqttUrl === null)
-    problems.push('MQTT_APP_URL is needed when MQTT_URL is not a ws: or wss: address (the app speaks WebSocket)');
+    problems.push(
+      'MQTT_APP_URL is needed when MQTT_URL is not a ws: or wss: address (the app speaks WebSocket)',
+    );
   const account = (user: string, pass: string, defaultUser: string): BrokerAccount => {
     const username = text(user) ?? defaultUser;
     let password = text(pass);

@@ -1,0 +1,146 @@
+// The embedded broker's access rules, over its WebSocket endpoint on a loopback port.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, type TestClient } from './testing/clients';
+import { startCloudStack, type CloudStack } from './testing/stack';
+import { isDownlinkTopic, isPlatformSubscription } from './broker';
+import { packOfClientId, parseUplink } from './topics';
+
+let stack: CloudStack;
+let watcher: TestClient;
+const A = 'TVL16S1P2600001';
+const B = 'TVL08S2P2600002';
+
+const asPack = (sn: string, extra: object = {}) => ({
+  clientId: `bms@${sn}@${Date.now()}`,
+  username: stack.settings.app.username,
+  password: stack.settings.app.password,
+  ...extra,
+});
+
+beforeAll(async () => {
+  stack = await startCloudStack();
+  watcher = await connectClient(stack.mqttUrl, {
+    clientId: 'watcher',
+    username: stack.settings.platform.username,
+    password: stack.settings.platform.password,
+  });
+  expect(await watcher.subscribe('/sys/bms/+/thing/event/property/post')).toBe(true);
+});
+afterAll(async () => {
+  await watcher?.end();
+  await stack?.close();
+});
+
+describe('signing in', () => {
+  it.each([
+    ['anonymous', { clientId: `bms@${A}@1` }],
+    ['wrong password', { clientId: `bms@${A}@1`, username: 'torvane-app', password: 'guess' }],
+    ['the platform password under the app user', 'swap'],
+    ['the app account with an id that is not a pack', 'badId'],
+  ])('refuses %s', async (_name, opts) => {
+    const o =
+      opts === 'swap'
+        ? asPack(A, { password: stack.settings.platform.password })
+        : opts === 'badId'
+          ? asPack(A, { clientId: 'someone-else' })
+          : opts;
+    const err = await connectClient(stack.mqttUrl, o as object).then(
+      (c) => (c.end(), null),
+      (e: { code?: number }) => e,
+    );
+    expect(err).not.toBeNull();
+    // 0x86 bad user name or password, 0x85 client id not valid
+    expect([0x86, 0x85, 0x87]).toContain(err?.code);
+  });
+
+  it('lets a pack in with the app account and its own id', async () => {
+    const c = await connectClient(stack.mqttUrl, asPack(A));
+    await c.end();
+  });
+});
+
+describe('a pack client uses only its own topics', () => {
+  it.each([
+    ['#', false],
+    ['/sys/bms/+/thing/service/post', false],
+    [`/sys/bms/${B}/thing/service/post`, false],
+    [`/sys/bms/${A}/thing/event/property/post`, false],
+    [`/sys/bms/${A}/thing/service/post`, true],
+    [`/ota/device/upgrade/bms/${A}`, true],
+    [`/ext/ntp/bms/${A}/response`, true],
+  ])('subscribing %s is granted: %s', async (topic, granted) => {
+    const c = await connectClient(stack.mqttUrl, asPack(A));
+    expect(await c.subscribe(topic)).toBe(granted);
+    // a refusal does not cost the connection
+    expect(await c.subscribe(`/sys/bms/${A}/thing/health/post_reply`)).toBe(true);
+    await c.end();
+  });
+
+  // A refused publication is dropped (the connection stays, as MQTT 5 allows); a report that
+  // the client publishes after it arrives, so by then the refused one would have too.
+  async function marker(c: TestClient, sn: string, n: number): Promise<void> {
+    await c.publish(`/sys/bms/${sn}/thing/event/property/post`, JSON.stringify({ id: n }));
+    await watcher.until(() => watcher.received.some((r) => r.text === JSON.stringify({ id: n })));
+  }
+
+  it('cannot publish as another pack, and its own reports go through', async () => {
+    const c = await connectClient(stack.mqttUrl, asPack(A));
+    await c.publish(`/sys/bms/${B}/thing/event/property/post`, '{"id":"forged"}');
+    await marker(c, A, 1);
+    expect(watcher.on(`/sys/bms/${B}/thing/event/property/post`)).toEqual([]);
+    await c.end();
+  });
+
+  it('cannot send commands to a pack (only the platform may)', async () => {
+    const b = await connectClient(stack.mqttUrl, asPack(B));
+    expect(await b.subscribe(`/sys/bms/${B}/thing/service/post`)).toBe(true);
+    const a = await connectClient(stack.mqttUrl, asPack(A));
+    await a.publish(`/sys/bms/${B}/thing/service/post`, '{"id":1,"serviceCode":"chargeMos"}');
+    await a.publish(`/sys/bms/${A}/thing/service/post`, '{"id":2,"serviceCode":"chargeMos"}');
+    await marker(a, A, 2);
+    expect(b.received).toEqual([]);
+    await Promise.all([a.end(), b.end()]);
+  });
+
+  it('the platform account cannot pose as a pack', async () => {
+    const p = await connectClient(stack.mqttUrl, {
+      clientId: 'platform-probe',
+      username: stack.settings.platform.username,
+      password: stack.settings.platform.password,
+    });
+    await p.publish(`/sys/bms/${B}/thing/event/property/post`, '{"id":"posed"}');
+    const a = await connectClient(stack.mqttUrl, asPack(A));
+    await marker(a, A, 3);
+    expect(watcher.on(`/sys/bms/${B}/thing/event/property/post`)).toEqual([]);
+    await Promise.all([a.end(), p.end()]);
+  });
+});
+
+describe('topic rules', () => {
+  it.each([
+    [`bms@${A}@1747720800000`, A],
+    ['bms@@1', null],
+    ['bms@a/b@1', null],
+    ['bms@a+@1', null],
+    [`bms@${A}@`, null],
+    [`xbms@${A}@1`, null],
+  ])('client id %s names pack %s', (id, sn) => expect(packOfClientId(id)).toBe(sn));
+
+  it.each([
+    [`/sys/bms/${A}/thing/health/post`, 'health'],
+    [`/ext/ntp/bms/${A}/request`, 'ntpRequest'],
+    [`/ota/device/progress/bms/${A}`, 'otaProgress'],
+    [`/sys/bms/${A}/thing/service/post`, null],
+    [`/sys/bms/${A}/thing/event/property/post/x`, null],
+    ['/sys/bms/+/thing/event/property/post', null],
+  ])('uplink %s is %s', (topic, kind) => expect(parseUplink(topic)?.kind ?? null).toBe(kind));
+
+  it('keeps the platform to uplink subscriptions and downlink publications', () => {
+    expect(isPlatformSubscription('/sys/bms/+/thing/event/property/post')).toBe(true);
+    expect(isPlatformSubscription('#')).toBe(false);
+    expect(isPlatformSubscription('/sys/bms/#')).toBe(false);
+    expect(isPlatformSubscription('/sys/bms/+/thing/service/post')).toBe(false);
+    expect(isDownlinkTopic(`/sys/bms/${A}/thing/service/post`)).toBe(true);
+    expect(isDownlinkTopic(`/sys/bms/${A}/thing/service/post_reply`)).toBe(false);
+  });
+});

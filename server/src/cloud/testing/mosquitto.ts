@@ -1,0 +1,148 @@
+/**
+ * Test helper: Debian's mosquitto, started by the test itself on a free loopback port with a
+ * WebSocket listener, a password file and an access list, in a temporary folder; stopped by
+ * `stop`. `mosquittoPath()` is null when it is not installed (tests then say they are skipped).
+ *
+ * Mosquitto's access list cannot take the serial number out of a client id, so here the app's
+ * account may use the pack topic families of every pack; per-pack rules need the embedded broker
+ * (or a broker plugin).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import type { BrokerAccount } from '../settings';
+
+const CANDIDATES = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto'];
+
+export function mosquittoPath(): string | null {
+  return CANDIDATES.find((p) => existsSync(p)) ?? null;
+}
+
+function passwdPath(): string | null {
+  return ['/usr/bin/mosquitto_passwd', '/usr/local/bin/mosquitto_passwd'].find((p) => existsSync(p)) ?? null;
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningMosquitto {
+  /** ws://127.0.0.1:<port> (mosquitto serves MQTT on any path) */
+  url: string;
+  port: number;
+  /** mqtt://127.0.0.1:<port>, the plain listener */
+  tcpUrl: string;
+  log: string[];
+  stop(): Promise<void>;
+}
+
+const PACK_UPLINK = [
+  '/sys/bms/+/thing/health/post',
+  '/ext/ntp/bms/+/request',
+  '/sys/bms/+/thing/event/+/post',
+  '/sys/bms/+/thing/event/+/batch_post',
+  '/sys/bms/+/thing/service/post_reply',
+  '/sys/bms/+/thing/custom/command/post',
+  '/ota/device/inform/bms/+',
+  '/ota/device/progress/bms/+',
+];
+const PACK_DOWNLINK = [
+  '/sys/bms/+/thing/health/post_reply',
+  '/ext/ntp/bms/+/response',
+  '/sys/bms/+/thing/event/+/post_reply',
+  '/sys/bms/+/thing/service/post',
+  '/ota/device/upgrade/bms/+',
+  '/sys/bms/+/thing/custom/command/post_reply',
+];
+
+export async function startMosquitto(accounts: {
+  app: BrokerAccount;
+  platform: BrokerAccount;
+}): Promise<RunningMosquitto> {
+  const bin = mosquittoPath();
+  const passwd = passwdPath();
+  if (!bin || !passwd) throw new Error('mosquitto is not installed');
+  const dir = await mkdtemp(join(tmpdir(), 'torvane-mosquitto-'));
+  const port = await freePort();
+  const tcpPort = await freePort();
+  const passwordFile = join(dir, 'passwd');
+  const aclFile = join(dir, 'acl');
+  await writeFile(passwordFile, '', { mode: 0o600 });
+  for (const a of [accounts.app, accounts.platform]) {
+    const r = spawnSync(passwd, ['-b', passwordFile, a.username, a.password], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`mosquitto_passwd failed: ${r.stderr}`);
+  }
+  const acl = [
+    `user ${accounts.app.username}`,
+    ...PACK_UPLINK.map((t) => `topic write ${t}`),
+    ...PACK_DOWNLINK.map((t) => `topic read ${t}`),
+    '',
+    `user ${accounts.platform.username}`,
+    ...PACK_UPLINK.map((t) => `topic read ${t}`),
+    ...PACK_DOWNLINK.map((t) => `topic write ${t}`),
+    '',
+  ].join('\n');
+  await writeFile(aclFile, acl, { mode: 0o600 });
+  const conf = [
+    // as root, mosquitto would switch to its own user, which cannot read this folder
+    ...(process.getuid?.() === 0 ? ['user root'] : [`user ${userInfo().username}`]),
+    'persistence false',
+    'allow_anonymous false',
+    `password_file ${passwordFile}`,
+    `acl_file ${aclFile}`,
+    'log_dest stderr',
+    'log_type error',
+    'log_type warning',
+    'log_type notice',
+    'log_type information',
+    'max_connections -1',
+    // mosquitto 2.0 starts a WebSocket listener only beside a plain one; its WebSocket listener
+    // also ignores a bind address and listens on every interface (the password file guards it)
+    `listener ${tcpPort} 127.0.0.1`,
+    `listener ${port}`,
+    'protocol websockets',
+    '',
+  ].join('\n');
+  const confFile = join(dir, 'mosquitto.conf');
+  await writeFile(confFile, conf, { mode: 0o600 });
+  const log: string[] = [];
+  const child: ChildProcess = spawn(bin, ['-c', confFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (d: string) => log.push(...d.split('\n').filter(Boolean)));
+  await new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + 10_000;
+    const check = () => {
+      if (child.exitCode !== null) return reject(new Error(`mosquitto exited: ${log.join('\n')}`));
+      if (log.some((l) => /mosquitto version .* running/.test(l))) return resolve();
+      if (Date.now() > deadline) return reject(new Error(`mosquitto did not start: ${log.join('\n')}`));
+      setTimeout(check, 20);
+    };
+    check();
+  });
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    port,
+    tcpUrl: `mqtt://127.0.0.1:${tcpPort}`,
+    log,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
