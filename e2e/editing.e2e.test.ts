@@ -103,3 +103,32 @@ describeJourneys('a setting through the value editor', () => {
     },
   );
 });
+
+describeJourneys('switch control', () => {
+  journey(
+    'the charge MOSFET switched off and on again, the state row following the pack',
+    async ({ stack, page }) => {
+      const pack = stack.packs[0]!;
+      await openOnPack(page, stack, '2');
+      const state = page.locator('[data-state="chargeMos"]');
+      const block = page.locator('[data-block="chargeMos"]');
+      await expect.poll(() => state.textContent(), { timeout: 20_000 }).toContain('开');
+      expect(pack.summary().chargeMos).toBe(1);
+
+      for (const [choice, word, expected] of [
+        ['关', '确认关闭充电Mos？', 0],
+        ['开', '确认开启充电Mos？', 1],
+      ] as const) {
+        await block.locator('.van-radio', { hasText: choice }).click();
+        await block.locator('.base-switch__set').click();
+        const dialog = page.locator('.van-dialog', { hasText: word });
+        await dialog.waitFor();
+        await dialog.locator('.van-dialog__confirm').click();
+        await expect.poll(() => pack.summary().chargeMos, { timeout: 10_000 }).toBe(expected);
+        await expect.poll(() => state.textContent(), { timeout: 10_000 }).toContain(choice);
+        if (expected === 0) await screenshot(page, 'editing--charge-mos-off');
+      }
+      expect(pageProblems(page).errors).toEqual([]);
+    },
+  );
+});
