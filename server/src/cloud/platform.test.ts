@@ -7,6 +7,9 @@ import { startCloudStack, type CloudStack } from './testing/stack';
 
 noticePostgresSkipped();
 
+// answers are read freely in assertions
+type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
 const SN = 'TVL16S1P2600001';
 const topic = (rest: string) => `/sys/bms/${SN}/thing/${rest}`;
 
@@ -22,15 +25,14 @@ describe.each(testDatabases)('platform on $name', ({ url }) => {
       headers,
       ...(payload ? { payload } : {}),
     });
-    return { status: res.statusCode, body: res.json() as { code: number; data: any; msg: string } }; // eslint-disable-line @typescript-eslint/no-explicit-any
+    return { status: res.statusCode, body: res.json() as { code: number; data: Json; msg: string } };
   };
   const stored = () => stack.cloud.store.flush();
   const received: { kind: string; payload: Record<string, unknown> }[] = [];
   const seen = (pred: (e: (typeof received)[number]) => boolean) => received.some(pred);
   /** the pack's commands, once `pred` holds for them */
-  async function commandsWhen(pred: (c: any[]) => boolean): Promise<any[]> {
-    // eslint-disable-line @typescript-eslint/no-explicit-any
-    let last: any[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any
+  async function commandsWhen(pred: (c: Json[]) => boolean): Promise<Json[]> {
+    let last: Json[] = [];
     for (let i = 0; i < 100 && !pred(last); i++) {
       last = (await api('GET', `/packs/${SN}/commands`)).body.data;
       if (!pred(last)) await new Promise((r) => setTimeout(r, 20));
@@ -211,8 +213,7 @@ describe.each(testDatabases)('platform on $name', ({ url }) => {
       }),
     );
     await waitFor(() => false, 0).catch(() => {});
-    await new Promise((r) => setTimeout(r, 100));
-    const commands = (await api('GET', `/packs/${SN}/commands`)).body.data;
+    const commands = await commandsWhen((c) => c[0]?.status === 'replied');
     expect(commands[0]).toMatchObject({
       commandId: down.id,
       kind: 'settings',
@@ -283,8 +284,7 @@ describe.each(testDatabases)('platform on $name', ({ url }) => {
         params: { progress: '0.250' },
       }),
     );
-    await new Promise((r) => setTimeout(r, 100));
-    const commands = (await api('GET', `/packs/${SN}/commands`)).body.data;
+    const commands = await commandsWhen((c) => c[0]?.status === 'progress');
     expect(commands[0]).toMatchObject({
       kind: 'firmware',
       status: 'progress',
