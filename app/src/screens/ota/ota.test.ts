@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createTestServices, testGlobal, type TestServices } from '../../app/testing';
+import { createTestServices, testGlobal } from '../../app/testing';
 import { changeLocale } from '../../locales/i18n';
 import type { AppEvents } from '../../platform/events';
 import { useDeviceMsgStore } from '../../stores/deviceMsg';
@@ -146,7 +146,7 @@ describe('OtaUpload', () => {
 });
 
 describe('OTAUploadDialog', () => {
-  function showFor(services: TestServices, url: string) {
+  function showFor(url: string) {
     const store = useOtaUploadStore();
     store.otaUploadMsg.fileUrl = url;
     store.otaUploadMsg.softwareVersion = '1.3.0';
@@ -156,14 +156,14 @@ describe('OTAUploadDialog', () => {
   }
 
   it('downloads the image, then hands it on as hex text', async () => {
-    const { services, global, events } = setup({
+    const { global, events } = setup({
       download: async (req) => {
         req.onProgress?.(40);
         return { status: 200, data: Uint8Array.from([0x0a, 0xff]) };
       },
     });
     const wrapper = mount(OTAUploadDialog, { global, attachTo: document.body });
-    showFor(services, 'http://h/fw.bin');
+    showFor('http://h/fw.bin');
     await flushPromises();
     await nextTick();
     const loaded = events.filter((e) => e.name === 'otaLoadSuccess').map((e) => e.payload);
@@ -174,9 +174,9 @@ describe('OTAUploadDialog', () => {
   });
 
   it('stays on the download after a 404; closing hands the link back', async () => {
-    const { services, global, events } = setup();
+    const { global, events } = setup();
     const wrapper = mount(OTAUploadDialog, { global, attachTo: document.body });
-    const store = showFor(services, 'http://h/missing.bin');
+    const store = showFor('http://h/missing.bin');
     await flushPromises();
     await nextTick();
     expect(events.some((e) => e.name === 'otaLoadSuccess')).toBe(false);
