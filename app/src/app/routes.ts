@@ -109,7 +109,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/otaUpload',
     name: 'otaUpload',
-    component: placeholder,
+    component: () => import('../screens/ota/OtaUploadPage.vue'),
     meta: { title: null, ownBar: true, barTitle: 'OTA升级' },
   },
   {
@@ -145,7 +145,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: OTA_DIALOG_ROUTE,
     name: 'OTAUploadDialog',
-    component: placeholder,
+    component: () => import('../screens/ota/OTAUploadDialog.vue'),
     meta: { title: null, ownBar: false, transparent: true },
   },
 ];
