@@ -104,6 +104,33 @@ describeJourneys('a setting through the value editor', () => {
   );
 });
 
+describeJourneys('storage mode', () => {
+  journey(
+    "storage chosen in the selector sets bit 0 of the pack's register and the row follows",
+    async ({ stack, page }) => {
+      const pack = stack.packs[0]!;
+      const before = Number(pack.get('storageMode'));
+      await openOnPack(page, stack, '1');
+      const row = page.locator('[data-row="storageMode"]');
+      await expect
+        .poll(() => row.locator('.base-edit__mode').textContent(), { timeout: 20_000 })
+        .not.toBe('');
+      const target = before & 1 ? '正常' : '仓储';
+      await row.locator('.base-edit__picker').click();
+      const picker = page.locator('.van-popup .van-picker');
+      await picker.waitFor();
+      // the picker starts on its first text; the second is one row further
+      if (target === '仓储') await picker.locator('.van-picker-column__item', { hasText: '仓储' }).click();
+      await picker.locator('.van-picker__confirm').click();
+      await expect.poll(() => row.locator('.base-edit__picker input').inputValue()).toBe(target);
+      await row.locator('.base-edit__set').click();
+      await page.locator('.van-toast', { hasText: '设置成功' }).waitFor();
+      await expect.poll(() => Number(pack.get('storageMode'))).toBe(before ^ 1);
+      await expect.poll(() => row.locator('.base-edit__mode').textContent()).toBe(target);
+    },
+  );
+});
+
 describeJourneys('switch control', () => {
   journey(
     'the charge MOSFET switched off and on again, the state row following the pack',
