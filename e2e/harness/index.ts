@@ -23,6 +23,9 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, test } from 'vitest';
+import { TOKEN_KEY } from '../../app/src/account/backendClient';
+import { PERMISSION_KEY, USER_INFO_KEY } from '../../app/src/account/permissions';
+import { ACCOUNT_CODE_KEY } from '../../app/src/account/signIn';
 import { type Stack, type StackOptions, startStack } from '../../server/src/stack';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -212,6 +215,32 @@ export async function backendSignIn(
   login: { accountCode: string; password: string },
 ): Promise<Envelope<{ token: string; userInfo: Record<string, unknown> }>> {
   return pageFetch(page, '/api/login/monitorApp/admin', { method: 'POST', body: login });
+}
+
+/**
+ * The app's storage of a signed-in demo account (token, user, permission keys, account code),
+ * signed in through the stack's backend: for journeys that start signed in rather than on the
+ * sign-in screen. Pass it as `openApp(page, stack, { storage })`.
+ */
+export async function signedInStorage(stack: Stack, role: string): Promise<Record<string, string>> {
+  const login = demoLogin(stack, role);
+  const res = await fetch(`${stack.url}/api/login/monitorApp/admin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(login),
+  });
+  const signIn = (await res.json()) as Envelope<{ token: string; userInfo: unknown }>;
+  if (signIn.code !== 200) throw new Error(`sign-in of ${login.accountCode} refused: ${signIn.msg}`);
+  const keys = await fetch(`${stack.url}/api/login/permission/monitorApp/permissionList`, {
+    headers: { authorization: `Bearer ${signIn.data.token}` },
+  });
+  const permissions = (await keys.json()) as Envelope<string[]>;
+  return {
+    [TOKEN_KEY]: signIn.data.token,
+    [USER_INFO_KEY]: JSON.stringify(signIn.data.userInfo),
+    [PERMISSION_KEY]: JSON.stringify(permissions.data),
+    [ACCOUNT_CODE_KEY]: login.accountCode,
+  };
 }
 
 export interface JourneyFixtures {

@@ -12,6 +12,7 @@ import {
   pageFetch,
   pageProblems,
   screenshot,
+  signedInStorage,
 } from '../harness';
 
 describeJourneys('start-up against the demo stack', () => {
@@ -53,5 +54,18 @@ describeJourneys('start-up against the demo stack', () => {
 
     const wrong = await backendSignIn(page, { accountCode: 'owner', password: 'not-the-password' });
     expect(wrong.code).toBe(400);
+  });
+
+  journey("a journey can start signed in: the stored token is the backend's", async ({ stack, page }) => {
+    await openApp(page, stack, { storage: await signedInStorage(stack, 'owner') });
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('TOKEN'),
+      keys: JSON.parse(localStorage.getItem('permissionCode') ?? '[]') as string[],
+    }));
+    const keys = await pageFetch<string[]>(page, '/api/login/permission/monitorApp/permissionList', {
+      token: stored.token!,
+    });
+    expect(keys.code).toBe(200);
+    expect(keys.data.sort()).toEqual(stored.keys.sort());
   });
 });
