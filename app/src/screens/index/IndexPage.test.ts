@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createCentral } from '@torvane/sim';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { PERMISSION_KEY } from '../../account/permissions';
+import { createAppRouter } from '../../app/router';
+import { createAppSession, sessionKey, type AppSession } from '../../app/session';
+import { createTestServices, testGlobal, type TestServices } from '../../app/testing';
+import type { HttpClient, HttpRequest } from '../../platform/http';
+import IndexPage from './IndexPage.vue';
+import { decideConnect, decideTab, setTabs, snapX, type TabRecord } from './indexPage';
+
+const tab = (index: 0 | 1 | 2 | 3, permission = true): TabRecord => ({
+  index,
+  text: '',
+  icon: '',
+  permission,
+});
+
+describe('tab gating', () => {
+  it.each([
+    // signed out: tabs 1 and 2 from the status tab open the dialog, from the home tab a toast
+    [false, 0, 1, true, 'notLoggedDialog'],
+    [false, 0, 2, true, 'notLoggedDialog'],
+    [false, 3, 1, true, 'pleaseLogin'],
+    [false, 3, 2, true, 'pleaseLogin'],
+    // signed out, tabs 0 and 3 follow their permission only
+    [false, 0, 3, true, 'show'],
+    [false, 3, 0, true, 'show'],
+    [false, 0, 3, false, 'noPermission'],
+    // signed in: the permission decides
+    [true, 0, 1, true, 'show'],
+    [true, 0, 1, false, 'noPermission'],
+    [true, 3, 2, false, 'noPermission'],
+  ] as const)('signed in %s, on %i, tapping %i (allowed %s): %s', (logged, active, target, allowed, want) => {
+    expect(decideTab(logged, active, tab(target, allowed))).toBe(want);
+  });
+
+  it.each([
+    [true, 2, 'openList'],
+    [false, 0, 'notLoggedDialog'],
+    [false, 3, 'pleaseLogin'],
+    [false, 1, 'nothing'],
+    [false, 2, 'nothing'],
+  ] as const)('connect button, signed in %s on tab %i: %s', (logged, active, want) => {
+    expect(decideConnect(logged, active)).toBe(want);
+  });
+
+  it('builds the tabs with their keys; no stored list allows every tab, a stored list only its keys', () => {
+    const t = (k: string) => k;
+    expect(setTabs(t, () => true).map((x) => [x.text, x.permission])).toEqual([
+      ['index.status', true],
+      ['index.user', true],
+      ['index.protectionParameters', true],
+      ['index.home', true],
+    ]);
+    const held = new Set(['user:read']);
+    expect(setTabs(t, (k) => !k || held.has(k)).map((x) => x.permission)).toEqual([true, false, false, true]);
+  });
+});
+
+describe('floating button snapping', () => {
+  it.each([
+    [201, 390, 370],
+    [200, 390, 30], // exactly 200 goes left
+    [0, 390, 30],
+    [389, 414, 394],
+  ])('a drag ending at x=%i on a %i-wide screen rests at %i', (touchX, width, want) => {
+    expect(snapX(touchX, width)).toBe(want);
+  });
+});
+
+// ---- mounted: the not-signed-in dialog and the gate over a real session and a scripted backend ----
+
+interface Backend {
+  seen: HttpRequest[];
+  permissionAnswer: { status: number; data: unknown };
+}
+
+function scriptedHttp(b: Backend): HttpClient {
+  return {
+    async request(req) {
+      b.seen.push(req);
+      if (req.url.endsWith('/app/info/info/BMS_monitor_android'))
+        return { status: 200, data: { code: 200, data: {}, msg: '' }, headers: {} };
+      if (req.url.endsWith('/login/permission/monitorApp/permissionList'))
+        return { ...b.permissionAnswer, headers: {} };
+      return { status: 404, data: { code: 404, msg: 'not found' }, headers: {} };
+    },
+    upload: () => Promise.reject(new Error('no upload')),
+    download: () => Promise.reject(new Error('no download')),
+  };
+}
+
+const wrappers: VueWrapper[] = [];
+afterEach(() => {
+  for (const w of wrappers.splice(0)) w.unmount();
+  document.body.innerHTML = '';
+});
+
+async function mountIndex(permissionAnswer: Backend['permissionAnswer'], permissions?: string[]) {
+  const services: TestServices = createTestServices();
+  if (permissions) services.storage.setItem(PERMISSION_KEY, JSON.stringify(permissions));
+  const backend: Backend = { seen: [], permissionAnswer };
+  const router = createAppRouter(createMemoryHistory());
+  const { global } = testGlobal(services, router);
+  const appSession: AppSession = createAppSession(services, {
+    central: createCentral([]),
+    http: scriptedHttp(backend),
+  });
+  await router.push('/pages/index/index');
+  await router.isReady();
+  const wrapper = mount(IndexPage, {
+    global: { ...global, provide: { ...global.provide, [sessionKey]: appSession } },
+    attachTo: document.body,
+  });
+  wrappers.push(wrapper);
+  await flushPromises();
+  return { wrapper, services, backend, router, appSession };
+}
+
+const tapTab = async (w: VueWrapper, i: number) => {
+  await w.find(`[data-tab-item="${i}"]`).trigger('click');
+  await flushPromises();
+};
+
+describe('main screen', () => {
+  const signedOut = { status: 401, data: { code: 401, msg: 'signed out' } };
+  const signedIn = (keys: string[]) => ({ status: 200, data: { code: 200, data: keys, msg: '' } });
+
+  it('signed out on the status tab: the user tab opens the dialog, confirming it shows the home tab', async () => {
+    const { wrapper, services } = await mountIndex(signedOut);
+    await tapTab(wrapper, 1);
+    expect(document.body.textContent).toContain('您还未登录,请去[我的]页面登录');
+    expect(wrapper.attributes('data-active-tab')).toBe('0');
+    const confirm = document.querySelector<HTMLButtonElement>('.index-not-logged .van-dialog__confirm');
+    confirm!.click();
+    await flushPromises();
+    expect(wrapper.attributes('data-active-tab')).toBe('3');
+    // from the home tab the protection tab only toasts
+    await tapTab(wrapper, 2);
+    expect(services.notices.toasts()).toEqual(['请先登录']);
+  });
+
+  it('signed out on the home tab: tabs 1 and 2 toast "请先登录"; the connect button too', async () => {
+    const { wrapper, services, appSession } = await mountIndex(signedOut);
+    appSession.session.hooks.shell.showTab(3);
+    await nextTick();
+    await tapTab(wrapper, 2);
+    await wrapper.find('[data-action="connect"]').trigger('click');
+    expect(services.notices.toasts()).toEqual(['请先登录', '请先登录']);
+    expect(wrapper.attributes('data-active-tab')).toBe('3');
+  });
+
+  it('signed in: a tab without its key toasts "暂无权限", one with it shows; every tap refetches the keys', async () => {
+    const { wrapper, services, backend } = await mountIndex(signedIn(['user:read']), ['user:read']);
+    const fetches = () => backend.seen.filter((r) => r.url.endsWith('/permissionList')).length;
+    expect(fetches()).toBe(1); // on show, after the app version
+    await tapTab(wrapper, 1);
+    expect(services.notices.toasts()).toEqual(['暂无权限']);
+    await tapTab(wrapper, 3);
+    expect(wrapper.attributes('data-active-tab')).toBe('3');
+    expect(fetches()).toBe(3);
+  });
+
+  it('signed in: the connect button opens the device list; the floating button the scan screen', async () => {
+    const { wrapper, router } = await mountIndex(signedIn([]));
+    // the screens themselves are not loaded here: only where the buttons lead
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
+    await wrapper.find('[data-action="connect"]').trigger('click');
+    expect(push).toHaveBeenLastCalledWith('/pages/ble/ble');
+    const float = wrapper.find('[data-action="scan"]');
+    await float.trigger('pointerdown', { pointerId: 1, clientX: 350, clientY: 100 });
+    await float.trigger('pointerup', { pointerId: 1, clientX: 350, clientY: 100 });
+    expect(push).toHaveBeenLastCalledWith('/pages/scan/scan');
+    // a drag is not a tap: it moves the button and opens nothing
+    await float.trigger('pointerdown', { pointerId: 2, clientX: 350, clientY: 100 });
+    await float.trigger('pointermove', { pointerId: 2, clientX: 120, clientY: 300 });
+    await float.trigger('pointerup', { pointerId: 2, clientX: 120, clientY: 300 });
+    expect(push).toHaveBeenCalledTimes(2);
+    expect(float.attributes('style')).toContain('left: 30px');
+  });
+});
