@@ -16,7 +16,7 @@ type Loader = () => Promise<Component | { default: Component }>;
 const optional = import.meta.glob<{ default: Component }>([
   '../monitor/CommunicationMonitor.vue',
   '../systemOps/SystemOperations.vue',
-  '../ota/UploadTemp.vue',
+  '../ota/OtaUpload.vue',
 ]);
 
 function lazy(path: string): Component {
@@ -31,7 +31,7 @@ export const entryScreens: Readonly<Record<number, Component>> = Object.freeze({
   2: BaseSwitch,
   4: lazy('../systemOps/SystemOperations.vue'),
   5: MaxDataPage,
-  3: lazy('../ota/UploadTemp.vue'),
+  3: lazy('../ota/OtaUpload.vue'),
   8: lazy('../monitor/CommunicationMonitor.vue'),
   9: AppSet,
 });
