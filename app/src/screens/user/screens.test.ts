@@ -70,6 +70,17 @@ describe('user area', () => {
     expect(m.wrapper.find('[data-row="sleepTime"]').exists()).toBe(true);
   });
 
+  it.each(['3', '4', '8'])('stored %s opens the screen built for that entry directly', async (stored) => {
+    const m = mountScreen(UserArea, {}, { listIndex: stored });
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    const screen = m.wrapper.find('.user-area__screen');
+    expect(screen.attributes('data-screen')).toBe(stored);
+    expect(screen.find('[data-entry-unavailable]').exists()).toBe(false);
+    expect(screen.element.children.length).toBeGreaterThan(0);
+  });
+
   it('with none of the keys shows both columns empty', async () => {
     const m = mountScreen(UserArea, {}, { permissions: ['user:read'] });
     await flushPromises();
