@@ -92,7 +92,8 @@ describe('calibration result', () => {
     });
     await nextTick();
     expect(document.body.textContent).toContain('电流校准中');
-    await wrapper.setProps({ running: false, resultShow: true, resultCode: 300 });
+    // the overlay has two roots, which the wrapper's prop typing does not follow
+    await wrapper.setProps({ running: false, resultShow: true, resultCode: 300 } as never);
     await nextTick();
     expect(document.body.textContent).toContain('电流校准失败!!!');
     wrapper.unmount();
