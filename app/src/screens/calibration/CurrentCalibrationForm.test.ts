@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-// The calibration form's checks and what it hands over; the result dialog's text.
+// The calibration form's checks and what it hands over.
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../../app/router';
 import { createTestServices, testGlobal } from '../../app/testing';
-import { t } from '../../locales/i18n';
 import type { CurrentCalibrationPayload } from '../../platform/events';
-import CalibrationOverlay from './CalibrationOverlay.vue';
-import { calibrationResultText } from './calibrationForm';
 import CurrentCalibrationForm from './CurrentCalibrationForm.vue';
 
 function mountForm() {
@@ -70,32 +67,5 @@ describe('calibration form', () => {
     m.record.adjCurZero = 2001;
     await nextTick();
     expect([m.value('adjCurrentFactor'), m.value('adjCurZero')]).toEqual(['-2000', '2001']);
-  });
-});
-
-describe('calibration result', () => {
-  it.each([
-    [200, '电流校准成功'],
-    [300, '电流校准失败!!!'],
-    [100, '电流校准失败!!!'],
-  ])('outcome %i reads %s', (code, text) => {
-    expect(calibrationResultText(code, t)).toBe(text);
-  });
-
-  it('shows the loading layer while running and the dialog at the end', async () => {
-    const services = createTestServices();
-    const { global } = testGlobal(services);
-    const wrapper = mount(CalibrationOverlay, {
-      props: { running: true, resultShow: false, resultCode: 200 },
-      global,
-      attachTo: document.body,
-    });
-    await nextTick();
-    expect(document.body.textContent).toContain('电流校准中');
-    // the overlay has two roots, which the wrapper's prop typing does not follow
-    await wrapper.setProps({ running: false, resultShow: true, resultCode: 300 } as never);
-    await nextTick();
-    expect(document.body.textContent).toContain('电流校准失败!!!');
-    wrapper.unmount();
   });
 });

@@ -27,8 +27,3 @@ export function calibrationRefusal(
   }
   return null;
 }
-
-/** The result dialog's text: success only for outcome 200. */
-export function calibrationResultText(code: number, t: (key: string) => string): string {
-  return code === 200 ? t('index.calibrationSuccessful') : `${t('index.calibrationFailed')}!!!`;
-}
