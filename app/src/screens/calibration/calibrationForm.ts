@@ -1,6 +1,6 @@
 /**
  * The calibration form's checks: both currents given and within the signed 16-bit range before
- * "currentCalibration" is raised; and the result dialog's text.
+ * "currentCalibration" is raised.
  */
 import { integerRanges } from '../../protocol/registerMap';
 
