@@ -34,17 +34,26 @@ export const PHONE = {
  */
 export async function launchStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'torvane-e2e-')));
-  const stack = await startStack({
-    port: 0,
-    host: '127.0.0.1',
-    demoPassword: JOURNEY_PASSWORD,
-    buildApp: false,
-    logLevel: 'error',
-    ...options,
-    dataDir,
-  });
+  const removeDataDir = () =>
+    options.dataDir ? Promise.resolve() : rm(dataDir, { recursive: true, force: true });
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      port: 0,
+      host: '127.0.0.1',
+      demoPassword: JOURNEY_PASSWORD,
+      buildApp: false,
+      logLevel: 'error',
+      ...options,
+      dataDir,
+    });
+  } catch (e) {
+    await removeDataDir();
+    throw e;
+  }
   if (!stack.appDist) {
     await stack.close();
+    await removeDataDir();
     throw new Error('app/dist has no build: the e2e global setup should have built it');
   }
   const close = stack.close;
@@ -52,7 +61,7 @@ export async function launchStack(options: StackOptions = {}): Promise<Stack> {
     ...stack,
     close: async () => {
       await close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      await removeDataDir();
     },
   };
 }

@@ -29,7 +29,12 @@ afterAll(async () => {
 
 async function stackFor(options: StackOptions = {}): Promise<Stack> {
   const root = mkdtempSync(join(tmpdir(), 'torvane-stack-'));
-  const stack = await startStack({
+  let stack: Stack | null = null;
+  cleanups.push(async () => {
+    await stack?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  stack = await startStack({
     port: 0,
     dataDir: join(root, 'data'),
     appDir: fakeApp(root),
@@ -37,10 +42,6 @@ async function stackFor(options: StackOptions = {}): Promise<Stack> {
     logLevel: 'silent',
     cloud: false,
     ...options,
-  });
-  cleanups.push(async () => {
-    await stack.close();
-    await rm(root, { recursive: true, force: true });
   });
   return stack;
 }
