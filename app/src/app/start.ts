@@ -14,6 +14,7 @@ import { createPlatformServices } from './platform';
 import { createAppRouter, installRouter } from './router';
 import { installServices, type AppServices } from './services';
 import { createAppSession, createCentral, installSession } from './session';
+import { installVersionCheck } from '../screens/home/versionCheck';
 
 function closeStartScreen(): void {
   const splash = document.getElementById('start-screen');
@@ -68,6 +69,8 @@ export async function startApp(): Promise<void> {
   // 5. the entry route
   const router = createAppRouter();
   installRouter(app, router);
+  // the app-release check each time the app comes to the foreground
+  installVersionCheck(services, appSession.backend, router);
   await router.isReady();
   app.mount('#app');
   closeStartScreen();

@@ -11,6 +11,7 @@ import { TOKEN_KEY } from '../../account/backendClient';
 import { PERMISSION_KEY, USER_INFO_KEY } from '../../account/permissions';
 import { ACCOUNT_CODE_KEY, CLOSE_UPDATE_KEY } from '../../account/signIn';
 import { DEMO_PASSWORD, startLoopbackBackend, type LoopbackBackend } from '../../account/testBackend';
+import { StaticAppInfo } from '../../platform/appInfo';
 import { currentLocale, changeLocale, LANGUAGE_STORAGE_KEY } from '../../locales/i18n';
 import LoginPage from '../login/LoginPage.vue';
 import RegisterPage from '../register/RegisterPage.vue';
@@ -20,6 +21,7 @@ import ChangePassword from './ChangePassword.vue';
 import HomeTab from './HomeTab.vue';
 import PersonalData from './PersonalData.vue';
 import { accountWorld, until, type AccountWorld } from './testing';
+import { installVersionCheck } from './versionCheck';
 
 let server: LoopbackBackend;
 beforeAll(async () => {
@@ -400,6 +402,26 @@ describe('about screen', () => {
     await about.find('[data-row="detectVersion"]').trigger('click');
     await new Promise((r) => setTimeout(r, 100)); // a navigation would have loaded its screen by now
     expect(w.router.currentRoute.value.path).toBe('/pages/index/index');
+  });
+});
+
+describe('foreground release check', () => {
+  it.each([
+    ['android', 0, '/pages/appUpdate/appUpdate', true],
+    ['web', 0, '/pages/index/index', true],
+    ['android', 1, '/pages/index/index', false],
+  ] as const)('on %s with version code %i: %s, hasNewVersion %s', async (name, code, path, newer) => {
+    const w = await accountWorld(server.baseUrl);
+    const platform = {
+      ...w.platform,
+      appInfo: new StaticAppInfo(name, { versionName: '0.0.9', versionCode: code }),
+    };
+    installVersionCheck(w.services, w.backend, w.router, platform);
+    w.services.foreground.notify();
+    await until(() => w.services.globals.versionData.appVersion !== undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(w.router.currentRoute.value.path).toBe(path);
+    expect(w.services.globals.hasNewVersion).toBe(newer);
   });
 });
 
