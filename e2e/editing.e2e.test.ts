@@ -99,6 +99,11 @@ describeJourneys('a setting through the value editor', () => {
       await row.locator('.edit-temp__set').click();
       await page.locator('.van-toast', { hasText: '数据范围为 0 至 65535' }).waitFor();
       expect(Number(pack.get('sleepTime'))).toBe(wanted);
+
+      // the same screen on its own route shows the session's live record
+      await page.evaluate(() => (location.hash = '#/pages/basePage/baseEdit'));
+      const routed = page.locator('[data-route="baseEdit"] [data-row="sleepTime"] .edit-temp__text');
+      await expect.poll(() => routed.textContent()).toBe(`${wanted}S`);
       expect(pageProblems(page).errors).toEqual([]);
     },
   );
