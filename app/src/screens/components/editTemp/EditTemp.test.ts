@@ -91,6 +91,48 @@ describe('editTemp', () => {
     expect(m.sent).toEqual([]);
   });
 
+  it.each([
+    ['empty', { keyName: 'sleepTime', dataRange: 'U16' }, '', '设置数据不能为空'],
+    [
+      'letters only (filtered to nothing)',
+      { keyName: 'sleepTime', dataRange: 'U16' },
+      'abc',
+      '设置数据不能为空',
+    ],
+    ['lone minus', { keyName: 'chargeCheckCurrent', dataRange: 'I16' }, '-', '请输入整数'],
+    [
+      'out of range',
+      { keyName: 'chargeCheckCurrent', dataRange: 'I16' },
+      '-32769',
+      '数据范围为 -32768 至 32767 ',
+    ],
+    [
+      'over-long digits',
+      { keyName: 'ratedCapacity', dataRange: 'U32' },
+      '9'.repeat(40),
+      '数据范围为 0 至 4294967295 ',
+    ],
+    [
+      'a count above its byte',
+      { keyName: 'batteryStringsNumber', dataRange: 'U16' },
+      '300',
+      '数据范围为 0 至 255 ',
+    ],
+    [
+      'an over-long serial',
+      { keyName: 'sn', datatype: 'textInput' as const },
+      'S'.repeat(33),
+      '长度不能超过32个字符',
+    ],
+  ])('bad input, %s: the toast and nothing sent', async (_name, item, typed, toast) => {
+    const m = mountEditor(item, { batteryStringsNumber: 16, batteryAndCount: 1 });
+    await input(m.wrapper).setValue(typed);
+    await vi.advanceTimersByTimeAsync(50);
+    await press(m.wrapper);
+    expect(m.services.notices.toasts()).toEqual([toast]);
+    expect(m.sent).toEqual([]);
+  });
+
   it('sends one write for two presses within a second, and another after it', async () => {
     const m = mountEditor({ keyName: 'sleepTime', dataRange: 'U16', unit: 'S' }, { sleepTime: 10 });
     await input(m.wrapper).setValue('300');
