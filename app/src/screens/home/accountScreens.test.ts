@@ -157,6 +157,18 @@ describe('registration screen', () => {
     expect(w.services.notices.toasts()).toEqual(['注册成功']);
     await until(() => w.router.currentRoute.value.path === '/pages/login/login');
   });
+  it('opened from the sign-in screen, it goes back to it instead of stacking a second one', async () => {
+    const w = await accountWorld(server.baseUrl, { hashHistory: true });
+    await w.router.push('/pages/login/login');
+    await w.router.push('/pages/register/register');
+    const page = mountIn(w, RegisterPage);
+    await fill(page, { account: 'fromlogin', userName: 'F', password: '123456', confirmPassword: '123456' });
+    await click(page, 'register');
+    await until(() => w.router.currentRoute.value.path === '/pages/login/login');
+    // one more step back is the main screen
+    w.router.back();
+    await until(() => w.router.currentRoute.value.path === '/pages/index/index');
+  });
 });
 
 async function signedInWorld(route?: string): Promise<AccountWorld> {

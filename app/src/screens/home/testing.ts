@@ -3,7 +3,7 @@
  * a memory router, a backend client over the real backend on a loopback port, a memory
  * credential store and fixed app properties.
  */
-import { createMemoryHistory, type Router } from 'vue-router';
+import { createMemoryHistory, createWebHashHistory, type Router } from 'vue-router';
 import { BackendClient } from '../../account/backendClient';
 import { createAppRouter } from '../../app/router';
 import { sessionKey, type AppSession } from '../../app/session';
@@ -24,10 +24,11 @@ export interface AccountWorld {
 
 export async function accountWorld(
   baseUrl: string,
-  opts: { platform?: PlatformName; versionCode?: number; route?: string } = {},
+  opts: { platform?: PlatformName; versionCode?: number; route?: string; hashHistory?: boolean } = {},
 ): Promise<AccountWorld> {
   const services = createTestServices();
-  const router = createAppRouter(createMemoryHistory());
+  // hash history where a test needs the browser's own record of the screen below
+  const router = createAppRouter(opts.hashHistory ? createWebHashHistory() : createMemoryHistory());
   await router.push(opts.route ?? '/pages/index/index');
   await router.isReady();
   const backend = new BackendClient({
