@@ -1,8 +1,12 @@
+import { parseOldOtaFrame } from '@torvane/sim';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { propertyRuns } from '../testing/property';
 import {
   currentImageProblem,
   currentItemFrame,
   currentProtocolItems,
+  hexToBytes,
   oldBlockSize,
   oldBlockSteps,
   oldHeaderStep,
@@ -107,5 +111,36 @@ describe('protocol choice', () => {
     [undefined, 0],
   ])('%j reads as %d', (v, n) => {
     expect(splitBmsVersion(v)).toBe(n);
+  });
+});
+
+describe('properties', () => {
+  it('current items carry the whole image in order, the tail and whole registers', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 1200 }), fc.integer(), (half, salt) => {
+        const n = 2 * half;
+        const hex = Array.from({ length: n }, (_, i) =>
+          ((i * 7 + salt) & 0xff).toString(16).padStart(2, '0'),
+        ).join('');
+        const items = currentProtocolItems(hex, 'localOTA');
+        const blocks = items.filter((i) => i.step === 3);
+        expect(blocks.map((b) => b.data).join('')).toBe(hex);
+        expect(items[1]!.data).toBe(hex.slice(-104));
+        for (const b of blocks) expect(b.registersCount! * 2).toBe(String(b.data).length / 2);
+        expect(items.some((i) => i.step === 4)).toBe(n % 244 === 0);
+      }),
+      { seed: 41, numRuns: propertyRuns },
+    );
+  });
+
+  it("the pack's own parser reads every envelope back", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 11 }), fc.uint8Array({ maxLength: 250 }), (cmd, data) => {
+        const parsed = parseOldOtaFrame(hexToBytes(oldOtaEnvelope(cmd, data)));
+        expect(parsed?.cmd).toBe(cmd);
+        expect(Array.from(parsed!.data)).toEqual(data.length ? Array.from(data) : [0]);
+      }),
+      { seed: 42, numRuns: propertyRuns },
+    );
   });
 });
