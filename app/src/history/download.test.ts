@@ -319,6 +319,19 @@ describe('history download against scripted answers', () => {
     expect(steps).toEqual([0, 1, 2, 3, 4, 5, 0]);
   });
 
+  it('keeps one copy of a record read again after a superseded answer', async () => {
+    const record = frame(0xf9, 0x04, 16, 0, 1, 0, 1, ...new Array(12).fill(0));
+    let reads = 0;
+    // the first record read is answered twice: the record, then an exception within 30 ms
+    const { sent } = scripted(
+      sleepLogPack((hex) => (hex.startsWith('f904') && reads++ === 0 ? [record, 'f984028302'] : undefined)),
+    );
+    history.hooks.confirmGetLog({ readHistoryData: 'sleepLog' });
+    await until(() => store.code === 200);
+    expect(sent.filter((h) => h.startsWith('f904'))).toHaveLength(2);
+    expect(store.logOption[0]!.logList).toHaveLength(1);
+  });
+
   it('re-reads a record whose CRC is damaged instead of storing it', async () => {
     let reads = 0;
     const { sent } = scripted(

@@ -175,7 +175,11 @@ export class HistoryDownload {
     if (row) {
       row.currentPackage = Number(record.currentPackage ?? 0);
       row.totalPackage = Number(record.totalPackage ?? 0);
-      row.logList.push(record as unknown as Record<string, unknown>);
+      // A record read again (its answer was superseded within the 30 ms) replaces the first copy.
+      const last = row.logList[row.logList.length - 1] as { currentPackage?: unknown } | undefined;
+      const entry = record as unknown as Record<string, unknown>;
+      if (last && last.currentPackage === record.currentPackage) row.logList[row.logList.length - 1] = entry;
+      else row.logList.push(entry);
     }
     if ('battery' in record) resp.battery.push(record.battery);
     else resp.sleep.push(record);
