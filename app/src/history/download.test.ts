@@ -13,7 +13,11 @@ import { ab2hex } from '../protocol/codec';
 import { appendCrc } from '../protocol/frames';
 import { useHistoryLogStore, type HistoryLogStore } from '../stores/historyLog';
 import { HISTORY_TEXTS, installHistory, type HistoryDownload, type HistoryPublisher } from './download';
+import type { CloudLink } from '../cloud/cloud';
 import { kindSteps } from './steps';
+
+// the cloud link is the publisher the app hands in
+export const cloudPublishes: (c: CloudLink) => HistoryPublisher = (c) => c;
 
 const READY_AND_POLLING_MS = 2500;
 

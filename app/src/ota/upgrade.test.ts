@@ -5,10 +5,14 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simWorld, type SimWorld } from '../link/testing';
 import { useOtaUploadStore, type OtaUploadStore } from '../stores/otaUpload';
+import type { CloudLink } from '../cloud/cloud';
 import { bytesToHex } from './frames';
 import { IMAGE_PROBLEM_TEXTS, installOta, type OtaPublisher, type OtaUpgrade } from './upgrade';
 
 const READY_AND_POLLING_MS = 2500;
+
+// the cloud link is the publisher the app hands in
+export const cloudPublishes: (c: CloudLink) => OtaPublisher = (c) => c;
 
 let w: SimWorld;
 let store: OtaUploadStore;
