@@ -10,7 +10,8 @@ import { subscribedTopics, publishedTopics } from './topics';
 
 /** What the link needs of an MQTT client (mqtt.js v5 `MqttClient` fits). */
 export interface MqttClientLike {
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  // the listeners' arguments depend on the event, as in every event emitter
+  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
   publish(topic: string, message: string, callback?: (err?: Error) => void): unknown;
   subscribe(topic: string | string[], callback?: (err: Error | null, granted?: unknown) => void): unknown;
   end(force?: boolean, callback?: () => void): unknown;

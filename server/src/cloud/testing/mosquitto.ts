@@ -15,6 +15,9 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { BrokerAccount } from '../settings';
 
+// taken at load, so that starting the broker also works while a test fakes the global timers
+const realSetTimeout = globalThis.setTimeout;
+
 const CANDIDATES = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto'];
 
 export function mosquittoPath(): string | null {
@@ -127,7 +130,7 @@ export async function startMosquitto(accounts: {
       if (child.exitCode !== null) return reject(new Error(`mosquitto exited: ${log.join('\n')}`));
       if (log.some((l) => /mosquitto version .* running/.test(l))) return resolve();
       if (Date.now() > deadline) return reject(new Error(`mosquitto did not start: ${log.join('\n')}`));
-      setTimeout(check, 20);
+      realSetTimeout(check, 20);
     };
     check();
   });

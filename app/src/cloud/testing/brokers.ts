@@ -1,0 +1,148 @@
+/**
+ * Test helper: the cloud side of a session test. Each environment has a broker, the platform
+ * service answering time requests and heartbeats (storing on in-memory SQLite), and a way for
+ * the app and test clients to reach the broker:
+ * - `inProcess`: the embedded broker over in-process streams (no network; fake timers drive it);
+ * - `webSocket`: the embedded broker at /mqtt of a loopback HTTP server;
+ * - `mosquitto`: Debian's mosquitto with a WebSocket listener and a password file.
+ */
+import { createServer, type Server } from 'node:http';
+import mqtt, { MqttClient, type IClientOptions } from 'mqtt';
+import { EmbeddedBroker } from '../../../../server/src/cloud/broker';
+import { PlatformService } from '../../../../server/src/cloud/platform';
+import { migrateCloud, type CloudDb } from '../../../../server/src/cloud/schema';
+import { defaultCloudSettings } from '../../../../server/src/cloud/settings';
+import { PlatformStore } from '../../../../server/src/cloud/store';
+import { mosquittoPath, startMosquitto } from '../../../../server/src/cloud/testing/mosquitto';
+import { createDatabase } from '../../../../server/src/db/database';
+import type { MqttConnect, MqttLoader, MqttSettings } from '../mqttLink';
+
+export type BrokerKind = 'inProcess' | 'webSocket' | 'mosquitto';
+
+export interface BrokerEnv {
+  kind: BrokerKind;
+  /** what the app is configured with */
+  app: MqttSettings;
+  /** the app's MQTT client factory (the real mqtt.js client over this environment's transport) */
+  load: MqttLoader;
+  platform: PlatformService;
+  store: PlatformStore;
+  accounts: ReturnType<typeof defaultCloudSettings>;
+  /** a test client over the same transport */
+  client(opts: IClientOptions): MqttClient;
+  close(): Promise<void>;
+}
+
+export const mosquittoInstalled = mosquittoPath() !== null;
+
+const base = { protocolVersion: 5 as const, reconnectPeriod: 1000, connectTimeout: 10_000, keepalive: 60 };
+
+async function platformStore(): Promise<{ store: PlatformStore; destroy: () => Promise<void> }> {
+  const db = createDatabase({ databaseUrl: null, databaseSchema: null, sqliteFile: ':memory:' });
+  await migrateCloud(db);
+  return { store: new PlatformStore(db as unknown as CloudDb), destroy: () => db.destroy() };
+}
+
+export async function startBrokerEnv(kind: BrokerKind): Promise<BrokerEnv> {
+  const accounts = defaultCloudSettings();
+  const { store, destroy } = await platformStore();
+  const platformLogin = {
+    ...base,
+    clientId: `platform-${kind}-${Date.now()}`,
+    username: accounts.platform.username,
+    password: accounts.platform.password,
+  };
+  let broker: EmbeddedBroker | null = null;
+  let server: Server | null = null;
+  let stopMosquitto: (() => Promise<void>) | null = null;
+  let url: string;
+  let makeClient: (opts: IClientOptions) => MqttClient;
+  let platformClient: MqttClient;
+  if (kind === 'mosquitto') {
+    const m = await startMosquitto({ app: accounts.app, platform: accounts.platform });
+    stopMosquitto = m.stop;
+    url = `${m.url}/mqtt`;
+    makeClient = (opts) => mqtt.connect(url, { ...base, ...opts });
+    // the platform service takes the plain listener, the app and the test clients WebSocket
+    platformClient = mqtt.connect(m.tcpUrl, platformLogin);
+  } else {
+    broker = await EmbeddedBroker.create({ app: accounts.app, platform: accounts.platform });
+    const b = broker;
+    if (kind === 'webSocket') {
+      server = createServer((_req, res) => res.writeHead(404).end());
+      b.attach(server);
+      await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+      const a = server.address();
+      url = `ws://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/mqtt`;
+      makeClient = (opts) => mqtt.connect(url, { ...base, ...opts });
+    } else {
+      url = 'ws://in-process/mqtt';
+      makeClient = (opts) => new MqttClient(() => b.connectInProcess(), { ...base, ...opts });
+    }
+    platformClient = new MqttClient(() => b.connectInProcess(), platformLogin);
+  }
+  const platform = new PlatformService(platformClient, store);
+  await platform.whenReady();
+  const connect: MqttConnect = (_url, options) => makeClient(options as IClientOptions);
+  return {
+    kind,
+    app: { url, username: accounts.app.username, password: accounts.app.password },
+    load: async () => connect,
+    platform,
+    store,
+    accounts,
+    client: makeClient,
+    async close() {
+      platformClient.end(true);
+      await store.close();
+      await destroy();
+      if (broker) await broker.close();
+      if (server) await new Promise((r) => server!.close(r));
+      if (stopMosquitto) await stopMosquitto();
+    },
+  };
+}
+
+/** What a test client received, stamped with the (fake) time of arrival. */
+export interface Seen {
+  topic: string;
+  text: string;
+  json: Record<string, unknown> | null;
+  at: number;
+}
+
+export interface Recorder {
+  client: MqttClient;
+  seen: Seen[];
+  on(topic: string): Seen[];
+  end(): void;
+}
+
+/** A client that subscribes `topics` and records every message. Resolves once subscribed. */
+export async function record(env: BrokerEnv, opts: IClientOptions, topics: string[]): Promise<Recorder> {
+  const client = env.client({ clean: true, ...opts });
+  const seen: Seen[] = [];
+  client.on('message', (topic, payload) => {
+    const text = payload.toString('utf8');
+    let json: Record<string, unknown> | null = null;
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      json = null;
+    }
+    seen.push({ topic, text, json, at: Date.now() });
+  });
+  client.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () =>
+      client.subscribe(topics, { qos: 0 }, (err) => (err ? reject(err) : resolve())),
+    );
+    client.once('error', reject);
+  });
+  return {
+    client,
+    seen,
+    on: (topic) => seen.filter((s) => s.topic === topic),
+    end: () => void client.end(true),
+  };
+}
