@@ -142,6 +142,8 @@ describeJourneys('main screen, device list and scan screen', () => {
     expect(await page.locator('.index-top [data-link="disconnected"]').textContent()).toBe('Disconnected');
     await connectFromList(page, stack.packs[0]!.summary().mac);
     await page.getByText('Battery status', { exact: false }).first().waitFor();
+    await expect.poll(() => topSn(page).count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('[data-row="voltage"] .ds-row__value').getByText(/\d/).waitFor();
     expect(await page.locator('.index-top [data-link="connected"]').textContent()).toBe('Connected');
     await screenshot(page, 'main-screens--english');
   });

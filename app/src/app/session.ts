@@ -14,14 +14,23 @@ import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue';
 import { BackendClient } from '../account/backendClient';
 import { createSession, type PartialHooks, type Session } from '../link';
 import { t } from '../locales/i18n';
-import type { BleCentral } from '../platform/ble';
+import { BleError, type BleCentral } from '../platform/ble';
+import { installCloud, type CloudLink } from '../cloud/cloud';
+import { geolocationSource } from '../cloud/position';
+import { installHistory } from '../history/download';
+import { installCalibration } from '../link/calibration';
+import { currentLocale } from '../locales/i18n';
+import { installOta } from '../ota/upgrade';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
-import type { AppServices } from './services';
+import type { DeviceMsgStore, HistoryLogStore, OtaUploadStore } from '../stores';
+import { useServices, type AppServices } from './services';
 
 export interface AppSession {
   session: Session;
   backend: BackendClient;
   central: BleCentral;
+  /** the cloud link, once the activities are installed */
+  cloud?: CloudLink;
 }
 
 export const sessionKey: InjectionKey<AppSession> = Symbol('session');
@@ -63,16 +72,97 @@ export function createAppSession(services: AppServices, options: AppSessionOptio
   return { session, backend, central: options.central };
 }
 
+export interface ActivityStores {
+  deviceMsg: DeviceMsgStore;
+  historyLog: HistoryLogStore;
+  otaUpload: OtaUploadStore;
+}
+
+/**
+ * Plugs the activities that borrow the link into the session: the cloud link (its MQTT client is
+ * loaded with the first cloud session), current calibration, history download and firmware upgrade.
+ */
+export function installActivities(
+  appSession: AppSession,
+  services: AppServices,
+  stores: ActivityStores,
+): void {
+  const { session } = appSession;
+  const { config, storage, notices, bus, globals } = services;
+  session.installHooks({
+    deviceMsg: {
+      setConnectStatus: (up) => stores.deviceMsg.setConnectStatus(up),
+      setResponse: (hex) => stores.deviceMsg.setResponse(hex),
+    },
+  });
+  const cloud = installCloud(session, {
+    globals,
+    settings: { url: config.mqttUrl, username: config.mqttUsername, password: config.mqttPassword },
+    storage,
+    notices,
+    t,
+    position: geolocationSource(),
+    deviceMsg: stores.deviceMsg,
+    historyLog: stores.historyLog,
+  });
+  appSession.cloud = cloud;
+  installCalibration(session, { storage });
+  installHistory(session, { store: stores.historyLog, notices, storage, publisher: () => cloud, bus });
+  installOta(session, {
+    store: stores.otaUpload,
+    notices,
+    storage,
+    publisher: () => cloud,
+    locale: currentLocale,
+    bus,
+  });
+}
+
 /** Vue plugin installer: makes the session injectable in every component. */
 export function installSession(app: App, appSession: AppSession): void {
   installed = appSession;
   app.provide(sessionKey, appSession);
 }
 
+/** A phone without Bluetooth: every operation fails, nothing is ever found. */
+export function unavailableCentral(): BleCentral {
+  const fail = () => Promise.reject(new BleError('other', 'Bluetooth is not available'));
+  const none = () => () => {};
+  return {
+    openAdapter: fail,
+    closeAdapter: () => Promise.resolve(),
+    getAdapterState: fail,
+    onAdapterStateChange: none,
+    startDiscovery: fail,
+    stopDiscovery: () => Promise.resolve(),
+    onDeviceFound: none,
+    getDiscoveredDevices: () => Promise.resolve([]),
+    createConnection: fail,
+    closeConnection: () => Promise.resolve(),
+    setMtu: fail,
+    getServices: fail,
+    getCharacteristics: fail,
+    setNotify: fail,
+    onConnectionStateChange: none,
+    onValueChange: none,
+    write: fail,
+  };
+}
+
+// Screens mounted without a start-up (the shell's and screens' own tests) get a session of their
+// own over the services they were given, on a central that has no Bluetooth.
+const fallbacks = new WeakMap<AppServices, AppSession>();
+
 function current(): AppSession {
   const s = (hasInjectionContext() ? inject(sessionKey, null) : null) ?? installed;
-  if (!s) throw new Error('The app session is not installed');
-  return s;
+  if (s) return s;
+  const services = useServices();
+  let fallback = fallbacks.get(services);
+  if (!fallback) {
+    fallback = createAppSession(services, { central: unavailableCentral() });
+    fallbacks.set(services, fallback);
+  }
+  return fallback;
 }
 
 export function useAppSession(): AppSession {

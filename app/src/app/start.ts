@@ -6,14 +6,14 @@
 import { createApp } from 'vue';
 import { appBus } from '../platform/events';
 import { installI18n } from '../locales/i18n';
-import { installStores, useDeviceMsgStore } from '../stores';
+import { installStores, useDeviceMsgStore, useHistoryLogStore, useOtaUploadStore } from '../stores';
 import App from './App.vue';
 import { loadRuntimeConfig, type ConfigEnv } from './config';
 import { appGlobals, foregroundHook } from './globals';
 import { createPlatformServices } from './platform';
 import { createAppRouter, installRouter } from './router';
 import { installServices, type AppServices } from './services';
-import { createAppSession, createCentral, installSession } from './session';
+import { createAppSession, createCentral, installActivities, installSession } from './session';
 import { installVersionCheck } from '../screens/home/versionCheck';
 
 function closeStartScreen(): void {
@@ -54,15 +54,11 @@ export async function startApp(): Promise<void> {
   };
   installServices(app, services);
   // the one session with a pack (the main screen's logic) and the backend client
-  const deviceMsg = useDeviceMsgStore(pinia);
-  const appSession = createAppSession(services, {
-    central: await createCentral(config),
-    hooks: {
-      deviceMsg: {
-        setConnectStatus: (up) => deviceMsg.setConnectStatus(up),
-        setResponse: (hex) => deviceMsg.setResponse(hex),
-      },
-    },
+  const appSession = createAppSession(services, { central: await createCentral(config) });
+  installActivities(appSession, services, {
+    deviceMsg: useDeviceMsgStore(pinia),
+    historyLog: useHistoryLogStore(pinia),
+    otaUpload: useOtaUploadStore(pinia),
   });
   installSession(app, appSession);
 
