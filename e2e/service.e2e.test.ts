@@ -1,7 +1,9 @@
 /**
  * Service journeys against the demo stack: a system operation on a virtual pack, a raw frame from
- * the communication monitor, and a current calibration, each checked on the pack itself.
+ * the communication monitor, a protection threshold, a settings profile carried from one pack to
+ * another, and a current calibration, each checked on the pack itself.
  */
+import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ab2hex } from '../app/src/protocol/codec';
@@ -15,9 +17,14 @@ async function connectFirstPack(
   storage: Record<string, string> = {},
 ): Promise<void> {
   await openApp(page, stack, { storage: { ...(await signedInStorage(stack, 'service')), ...storage } });
+  await connectPack(page, stack, 0);
+}
+
+/** Connects the stack's pack of this index from the device list. */
+async function connectPack(page: Page, stack: Stack, index: number): Promise<void> {
   await page.locator('.index-top [data-action="connect"]').click();
   await page.locator('.ble-bar__scan').click();
-  const pack = stack.packs[0]!;
+  const pack = stack.packs[index]!;
   const item = page.locator(`.ble-item[data-mac="${pack.mac}"]`);
   await item.waitFor();
   await item.click();
@@ -77,6 +84,75 @@ describeJourneys('service work on a virtual pack', () => {
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请输入正确的HEX数据');
     expect(await lines.count()).toBe(2);
   });
+
+  journey(
+    'a protection threshold set on the tab is stored by the pack and shown back',
+    async ({ stack, page }) => {
+      const pack = stack.packs[0]!;
+      const key = 'totalOverVoltageProtectionTriggerThreshold';
+      const wanted = Number(pack.get(key)) - 400;
+      await connectFirstPack(page, stack, { listIndex2: '1' });
+      await openTab(page, 2);
+      const editor = page.locator(`[data-key="${key}"]`);
+      await editor.locator('.edit-temp__toggle').click();
+      await editor.locator('input').fill(String(wanted));
+      await page.waitForTimeout(100);
+      await editor.locator('.edit-temp__set').click();
+      await expect.poll(() => pack.get(key), { timeout: 10_000 }).toBe(wanted);
+      await expect
+        .poll(() => editor.locator('.edit-temp__text').textContent(), { timeout: 10_000 })
+        .toBe(`${wanted}mV`);
+      await screenshot(page, 'service--protection-threshold');
+    },
+  );
+
+  journey(
+    'a settings profile exported from one pack and imported into another makes them alike',
+    async ({ stack, page }) => {
+      const [a, b] = [stack.packs[0]!, stack.packs[1]!];
+      a.set('sleepTime', 900);
+      a.set('chargeCheckCurrent', 321);
+      a.set('singleUnderVoltageAlarmTriggerThreshold', 2950);
+      await connectFirstPack(page, stack, { listIndex2: '0' });
+      await expect.poll(() => page.locator('.index-top [data-link="connected"]').count()).toBe(1);
+      // the settings are read within a cycle or two
+      await page.waitForTimeout(3000);
+      await openTab(page, 2);
+      await page.locator('[data-action="profile"]').click();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.locator('.protect__profile [data-action="export"]').click(),
+      ]);
+      const saved = await download.path();
+      const profile = JSON.parse(readFileSync(saved, 'utf8')) as {
+        sn: string;
+        settings: Record<string, number>;
+      };
+      expect(profile.sn).toBe(a.sn);
+      expect(profile.settings).toMatchObject({ sleepTime: 900, chargeCheckCurrent: 321 });
+      await screenshot(page, 'service--profile-export');
+      await page.locator('.protect__profile .van-popup__close-icon').click();
+
+      await page.locator('.index-top [data-action="disconnect"]').click();
+      await page.locator('.index-top [data-link="disconnected"]').waitFor();
+      await connectPack(page, stack, 1);
+      await page.waitForTimeout(3000);
+      await openTab(page, 2);
+      await page.locator('[data-action="profile"]').click();
+      await page.locator('.protect__profile [data-file]').setInputFiles(saved);
+      const changes = page.locator('.protect__profile .profile__change');
+      await expect.poll(() => changes.count()).toBeGreaterThanOrEqual(3);
+      await screenshot(page, 'service--profile-differences');
+      await page.locator('.protect__profile [data-action="write"]').click();
+      await page.locator('.van-dialog .van-dialog__confirm').click();
+      const done = page.locator('.protect__profile [data-done]');
+      await done.waitFor({ timeout: 60_000 });
+      const n = await changes.count();
+      expect(await done.textContent()).toContain(`${n} / ${n}`);
+      await screenshot(page, 'service--profile-written');
+      for (const key of Object.keys(profile.settings)) expect(b.get(key), key).toEqual(a.get(key));
+    },
+  );
 
   journey('a current calibration runs on the pack and shows its result', async ({ stack, page }) => {
     const pack = stack.packs[0]!;
