@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { PERMISSION_KEY } from '../../account/permissions';
 import { createTestServices, testGlobal } from '../../app/testing';
+import { createDeviceInfo, mergeDeviceInfo } from '../../protocol';
+import { DeviceStatus } from '../deviceStatus';
 import { cellChartModel } from './cellChart';
 import CellChart from './CellChart.vue';
 import LiveTrend from './LiveTrend.vue';
@@ -152,6 +154,29 @@ describe('chart components', () => {
     live.deviceInfo = record({ cellInfo: [] });
     await nextTick();
     expect(w.find('[data-chart="cells"]').exists()).toBe(false);
+    w.unmount();
+  });
+});
+
+describe('on the status tab', () => {
+  it('the charts load only once the pack has sent readings', async () => {
+    const { global } = testGlobal(createTestServices());
+    const live = reactive({ deviceInfo: createDeviceInfo() });
+    const w = mount(
+      {
+        components: { DeviceStatus },
+        setup: () => live,
+        template: '<DeviceStatus :device-info="deviceInfo" />',
+      },
+      { global },
+    );
+    await flushPromises();
+    expect(w.find('[data-chart]').exists()).toBe(false);
+    live.deviceInfo = mergeDeviceInfo(live.deviceInfo, {
+      voltage: 52.1,
+      cellInfo: [3.3, 3.31].map((v, i) => ({ cellIndex: i + 1, cellVoltage: v, equilibriumState: null })),
+    });
+    await expect.poll(async () => (await flushPromises(), w.findAll('[data-chart]').length)).toBe(2);
     w.unmount();
   });
 });
