@@ -143,6 +143,23 @@ describe('calibration runs over a virtual pack', () => {
     expect(cal.pendingTimers).toBe(0);
   });
 
+  it('a run started by the platform reports under the command id and service code', async () => {
+    await connected(1000);
+    cal.setCurrntProcess({ limitCurrent: 2000, expectCurrent: 1900 }, 'web', {
+      id: 'cmd-42',
+      serviceCode: 'currentCalibration',
+    });
+    await until(() => w.session.state.currentResultshow);
+    expect(w.session.state.currentResultCode).toBe(200);
+    expect(logs.at(-1)).toMatchObject({
+      step: 7,
+      type: 'send',
+      origin: 'web',
+      serviceId: 'cmd-42',
+      serviceCode: 'currentCalibration',
+    });
+  });
+
   it('fails by repeats when register 58 stays busy for four reads', async () => {
     await connected(60_000);
     w.bus.emit('currentCalibration', { limitCurrent: 1000, expectCurrent: 1000 });
