@@ -3,8 +3,7 @@
  *
  * `meta.title` is the window's title bar text; `meta.ownBar` marks screens that draw their own
  * title bar instead (`barTitle` is a fixed text for it, `barTitleKey` a catalogue key).
- * Screens that are not built yet show `PlaceholderPage`; a screen plugs in by replacing its
- * `component` with a lazy import of its SFC (only the entry is loaded eagerly).
+ * Every screen but the entry is a lazy import of its SFC, so only the entry is loaded eagerly.
  */
 import type { RouteRecordRaw } from 'vue-router';
 import IndexPage from '../screens/index/IndexPage.vue';
@@ -26,8 +25,6 @@ declare module 'vue-router' {
     transparent?: boolean;
   }
 }
-
-const placeholder = () => import('./shell/PlaceholderPage.vue');
 
 /** The platform's app-update screen, opened with the query keys of an app release. */
 export const APP_UPDATE_ROUTE = '/pages/appUpdate/appUpdate';

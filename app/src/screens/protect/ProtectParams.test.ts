@@ -11,7 +11,7 @@ import ProtectParams from './ProtectParams.vue';
 import { chargingGroups, dischargingGroups, shortCircuitGroups } from './protectTables';
 
 function mountProtect(
-  o: { permissions?: string[]; stored?: string; language?: string; record?: object } = {},
+  o: { permissions?: string[]; stored?: string; language?: string; record?: Record<string, unknown> } = {},
 ) {
   const services = createTestServices();
   if (o.permissions) services.storage.setItem('permissionCode', JSON.stringify(o.permissions));
