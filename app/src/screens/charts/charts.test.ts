@@ -31,6 +31,10 @@ describe('trend buffer', () => {
       [1000, 52.3],
       [2000, 52.4],
     ]);
+    // the same values again (another register's answer) change nothing, so nothing redraws
+    const rev = b.revision.value;
+    b.push(reading(52.4), 2500);
+    expect(b.revision.value).toBe(rev);
   });
 
   it('wraps around, keeping the newest samples in order', () => {

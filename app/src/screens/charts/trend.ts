@@ -55,6 +55,9 @@ export class TrendBuffer {
     const lastT = this.t[last] ?? 0;
     if (this.count > 0 && now >= lastT && now - lastT < TREND_MIN_INTERVAL_MS) {
       // too soon after the latest sample: it takes the new values and keeps its time
+      const same = (a: number, b: number | undefined) =>
+        a === b || (Number.isNaN(a) && Number.isNaN(b ?? NaN));
+      if (same(v, this.y.voltage[last]) && same(c, this.y.current[last]) && same(s, this.y.soc[last])) return;
       at = last;
       now = lastT;
     } else {
