@@ -131,7 +131,8 @@ describe('properties', () => {
       }),
       { seed: 41, numRuns: propertyRuns },
     );
-  });
+    // Images up to 2400 bytes, 10,000 times in CI: seconds of work on a busy runner.
+  }, 60_000);
 
   it("the pack's own parser reads every envelope back", () => {
     fc.assert(
