@@ -10,7 +10,11 @@ import { simWorld, type SimWorld } from '../link/testing';
 import type { PackOptions } from '@torvane/sim';
 import { encodeDeviceTime, encodeSetting, mosSwitchCommands } from '../protocol/encoders';
 import { findBaseMsgRow } from '../protocol/registerMap';
-import { installCloud, type CloudLink } from './cloud';
+import { createPinia, setActivePinia } from 'pinia';
+import { installHistory } from '../history/download';
+import { installCalibration } from '../link/calibration';
+import { useHistoryLogStore } from '../stores/historyLog';
+import { installCloud, type CloudDeps, type CloudLink } from './cloud';
 import type { MqttConnect } from './mqttLink';
 import type { Position } from './messages';
 import { publishedTopics as up, subscribedTopics as down } from './topics';
@@ -93,7 +97,9 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
     expect(pred()).toBe(true);
   }
 
-  async function open(o: { pack?: PackOptions; hooks?: PartialHooks } = {}): Promise<SimWorld> {
+  async function open(
+    o: { pack?: PackOptions; hooks?: PartialHooks; historyLog?: CloudDeps['historyLog'] } = {},
+  ): Promise<SimWorld> {
     const world = simWorld({ pack: { latencyMs: 5, ...o.pack }, ...(o.hooks ? { hooks: o.hooks } : {}) });
     w = world;
     const sn = world.pack.sn;
@@ -133,7 +139,7 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
       notices: world.notices,
       load: async () => watching,
       deviceMsg,
-      historyLog,
+      historyLog: o.historyLog ?? historyLog,
       log: (m) => logs.push(m),
       position: {
         watch(onFix) {
@@ -174,6 +180,8 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
     world.session.localBleConnect();
     await until(() => globals.isConnect && appClients.at(-1)?.client.connected === true);
     connectedAt = Date.now();
+    // the command handler is installed 100 ms after the connection
+    await run(150);
     return world;
   }
 
@@ -493,6 +501,42 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
       w!.session.closeUpload();
       await run(300);
       expect(w!.session.engine.normalTrans).toBe(true);
+    },
+    60_000,
+  );
+
+  it.skipIf(skip)(
+    'a platform calibration and history download run on the pack and end with the command reply',
+    async () => {
+      setActivePinia(createPinia());
+      const store = useHistoryLogStore();
+      await open({ historyLog: store });
+      installCalibration(w!.session, { storage: w!.storage });
+      installHistory(w!.session, {
+        store,
+        notices: w!.notices,
+        storage: w!.storage,
+        publisher: () => cloud!,
+      });
+      await until(() => w!.ended.some((e) => e.item.name === 'getSystemModal'));
+
+      const calibration = await command({ kind: 'calibration', limitCurrent: 2000, expectCurrent: 1900 });
+      await until(() => replies().some((r) => r.id === calibration.commandId), 60_000);
+      expect(replies().find((r) => r.id === calibration.commandId)!.serviceCode).toBe('currentCalibration');
+      await until(() => w!.session.engine.normalTrans);
+
+      const history = await command({ kind: 'history', readHistoryData: 'protectLog' });
+      await until(() => replies().some((r) => r.id === history.commandId), 60_000);
+      const downloads = json(up.history(sn())).filter((m) => 'sleep' in (m.params as object));
+      expect(downloads.length).toBeGreaterThan(0);
+      const rows = downloads.flatMap((m) => (m.params as { battery: unknown[] }).battery);
+      // the pack keeps five protection records unless told otherwise
+      expect(rows).toHaveLength(5);
+      expect(replies().find((r) => r.id === history.commandId)!.serviceCode).toBe('readHistoryData');
+      await until(() => w!.session.engine.normalTrans);
+      const answered = w!.ended.filter((e) => e.outcome === 'answered').length;
+      await run(1000);
+      expect(w!.ended.filter((e) => e.outcome === 'answered').length).toBeGreaterThan(answered);
     },
     60_000,
   );
