@@ -113,3 +113,28 @@ describe('device list', () => {
     list.dispose();
   });
 });
+
+describe('device list without advertisement scanning (Web Bluetooth)', () => {
+  it('after discovery fails, the next tap offers the chooser and lists the chosen pack once', async () => {
+    vi.useFakeTimers();
+    const central = createCentral([]) as unknown as BleCentral & {
+      canListAdvertisements?: boolean;
+      chooseDevice?: () => Promise<BleDevice>;
+    };
+    vi.spyOn(central, 'startDiscovery').mockImplementation(async () => {
+      (central as { canListAdvertisements?: boolean }).canListAdvertisements = false;
+      throw new BleError('other');
+    });
+    central.chooseDevice = vi.fn(async () => adv('web-1', null, 'TV pack'));
+    const { list } = setup(central);
+    expect(list.state.chooserOnly).toBe(false);
+    await list.scandev();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(list.state.chooserOnly).toBe(true);
+    await list.scandev();
+    await list.scandev();
+    expect(central.chooseDevice).toHaveBeenCalledTimes(2);
+    expect(list.state.devices).toEqual([{ name: 'TV pack', RSSI: -60, deviceId: 'web-1', macId: '' }]);
+    list.dispose();
+  });
+});

@@ -188,6 +188,13 @@ export class DeviceList {
         () => {
           this.deps.notices.toast(`${DISCOVERY_START_NAME}失败`);
           void this.stopDiscory();
+          // Web Bluetooth learns here that it cannot list advertisements: the next tap opens the
+          // browser's chooser, which needs a tap of its own
+          if (central.canListAdvertisements === false) {
+            this.state.chooserOnly = true;
+            this.cancelLimit?.();
+            this.cancelLimit = null;
+          }
         },
       );
     }, SCAN_START_DELAY_MS);
