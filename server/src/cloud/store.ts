@@ -41,6 +41,8 @@ export interface StoredNotice {
 export const FLUSH_MS = 25;
 const FLUSH_AT_ITEMS = 500;
 const INSERT_CHUNK = 100;
+/** a pack's latest values keep at most this many keys (the record has about 150) */
+const MAX_VALUE_KEYS = 1000;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -259,8 +261,14 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
           s.position = { ...params.position, time: p.time ?? item.receivedAt };
           kind = 'position';
         } else {
+          let keys = Object.keys(s.values).length;
           for (const [k, v] of Object.entries(params)) {
             if (k === '__proto__') continue;
+            if (!Object.hasOwn(s.values, k)) {
+              // a client sending ever new keys must not grow the row without end
+              if (keys >= MAX_VALUE_KEYS) continue;
+              keys++;
+            }
             s.values[k] = v;
           }
           for (const mapKey of ['alarmData', 'protectData']) {
