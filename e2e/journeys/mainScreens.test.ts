@@ -194,6 +194,11 @@ describeJourneys('main screen, device list and scan screen', () => {
       await page.locator('.index-tabbar [data-tab-item="1"]').click();
       const dialog = page.locator('.index-not-logged');
       await dialog.getByText('您还未登录,请去[我的]页面登录').waitFor();
+      // the picture is taken once the dialog has faded in
+      await page.waitForFunction(() => {
+        const el = document.querySelector('.index-not-logged');
+        return !!el && getComputedStyle(el).opacity === '1' && !el.className.includes('-enter-');
+      });
       await screenshot(page, 'main-screens--not-signed-in');
       await dialog.locator('.van-dialog__confirm').click();
       await page.locator('.index-page[data-active-tab="3"]').waitFor();
