@@ -103,6 +103,21 @@ describeJourneys('account screens', () => {
       await signIn(page, account, newPassword);
       await screenshot(page, 'account--signed-in-again');
 
+      // the about screen: the demo release is the installed one, so no red dot
+      await page.locator('[data-entry="aboutUs"]').click();
+      await page.locator('.about-us').waitFor();
+      expect(await page.locator('[data-row="detectVersion"]').textContent()).toContain('V0.1.0');
+      expect(await page.locator('[data-new-release]').count()).toBe(0);
+      await screenshot(page, 'account--about');
+      await page.goBack();
+
+      // the language sheet: English is stored and the tabs follow
+      await page.locator('[data-entry="language"]').click();
+      await page.locator('.van-action-sheet__item', { hasText: 'English' }).click();
+      await expect.poll(() => tab(page, 3).textContent()).toContain('Home');
+      expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en');
+      await screenshot(page, 'account--home-english');
+
       // nothing of the password in the key-value storage, the token only under TOKEN
       const all = await page.evaluate(() => Object.entries(localStorage));
       const token = all.find(([k]) => k === 'TOKEN')?.[1] ?? '';

@@ -94,6 +94,17 @@ describeJourneys('status tab charts', () => {
     await page.locator('[data-chart="cells"]').scrollIntoViewIfNeeded();
     await screenshot(page, 'charts--cell-chart');
 
+    // the link panel from the top bar: what the session measured of this link
+    await page.locator('.index-top [data-action="link"]').click();
+    const panel = page.locator('[data-panel="link"]');
+    await panel.waitFor();
+    expect(Number(await panel.locator('[data-row="answers"] dd').textContent())).toBeGreaterThan(10);
+    expect(await panel.locator('[data-row="roundTrip"] dd').textContent()).toMatch(/^\d+ ms \/ \d+ ms$/);
+    expect(await panel.locator('[data-row="crcFailures"] dd').textContent()).toBe('0');
+    await screenshot(page, 'charts--link-panel');
+    await page.locator('.van-popup__close-icon').click();
+    await panel.waitFor({ state: 'hidden' });
+
     // leaving the tab and coming back keeps the session's trend
     const before = await samples(page);
     await page.locator('.index-tabbar .van-tabbar-item').nth(3).click();
