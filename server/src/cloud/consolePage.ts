@@ -12,7 +12,7 @@ const CSP = [
   "script-src 'self'",
   "style-src 'self'",
   "connect-src 'self'",
-  "img-src 'self'",
+  "img-src 'self' data:",
   "form-action 'none'",
   "frame-ancestors 'none'",
   "base-uri 'none'",
@@ -24,6 +24,7 @@ export const CONSOLE_HTML = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>TorvaneBMS platform console</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/console/console.css">
 <script src="/console/console.js" defer></script>
 </head>
@@ -98,10 +99,11 @@ export const CONSOLE_HTML = `<!doctype html>
 `;
 
 export const CONSOLE_CSS = `
+[hidden] { display: none !important; }
 body { font: 14px/1.4 system-ui, sans-serif; margin: 0; color: #222; background: #f6f7f9; }
 header { display: flex; gap: 1em; align-items: center; padding: .5em 1em; background: #1f3a5f; color: #fff; }
 header h1 { font-size: 1.1em; margin: 0; flex: 1; }
-main { display: grid; grid-template-columns: minmax(16em, 22em) 1fr; gap: 1em; padding: 1em; }
+main { display: grid; grid-template-columns: minmax(16em, 22em) minmax(0, 1fr); gap: 1em; padding: 1em; }
 section, nav { background: #fff; border-radius: 6px; padding: .5em 1em; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
 #signIn { max-width: 22em; margin: 3em auto; display: grid; gap: .5em; }
 label { display: inline-flex; gap: .3em; align-items: center; }
@@ -111,9 +113,11 @@ td, th { text-align: left; padding: 2px 6px; border-bottom: 1px solid #eee; vert
 #packs tbody tr.selected { background: #e3ecf7; }
 .dot { display: inline-block; width: .7em; height: .7em; border-radius: 50%; background: #bbb; }
 .dot.on { background: #2a9d4b; }
-.cols { display: grid; grid-template-columns: 1fr 1fr; gap: 1em; }
+.cols { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 1em; }
+select { max-width: 100%; min-width: 0; }
+nav { overflow-x: auto; }
 .scroll { max-height: 22em; overflow: auto; }
-fieldset { border: 1px solid #ddd; margin: .3em 0; display: flex; flex-wrap: wrap; gap: .4em; align-items: center; }
+fieldset { min-width: 0; border: 1px solid #ddd; margin: .3em 0; display: flex; flex-wrap: wrap; gap: .4em; align-items: center; }
 .error { color: #b00020; }
 .alarm { color: #b00020; }
 code, pre { font: 12px/1.3 ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; margin: 0; }
