@@ -10,6 +10,7 @@
 import type { CellEntry, DeviceInfo, DevicePatch, Flag } from './deviceRecord';
 import { activeKeys, decodeAlarmData, decodeLogData, decodeProtectData, logDataKeys } from './flags';
 import { wakeReasonNames } from './frames';
+import { protect2Keys } from './registerMap';
 
 /** A register image as hex text (the joined `data` of split registers) or as bytes. */
 export type RegisterImage = string | ArrayLike<number>;
@@ -333,34 +334,6 @@ const protect1: BytesDecoder = (b) => {
   for (const [at, type, key] of protect1Layout) out[key] = readers[type][1](b, at);
   return out as DevicePatch;
 };
-
-/** The temperature thresholds of registers 223–246, in register order. */
-export const protect2Keys: readonly (keyof DevicePatch)[] = Object.freeze([
-  'disChargeCellHighTempProtectionTriggerThreshold',
-  'disChargeCellHighTempProtectionRestoreThreshold',
-  'disChargeCellHighTempAlarmTriggerThreshold',
-  'disChargeCellHighTempAlarmRestoreThreshold',
-  'disChargeCellLowTempProtectionTriggerThreshold',
-  'disChargeCellLowTempProtectionRestoreThreshold',
-  'disChargeCellLowTempAlarmTriggerThreshold',
-  'disChargeCellLowTempAlarmRestoreThreshold',
-  'chargeCellHighTempProtectionTriggerThreshold',
-  'chargeCellHighTempProtectionRestoreThreshold',
-  'chargeCellHighTempAlarmTriggerThreshold',
-  'chargeCellHighTempAlarmRestoreThreshold',
-  'chargeCellLowTempProtectionTriggerThreshold',
-  'chargeCellLowTempProtectionRestoreThreshold',
-  'chargeCellLowTempAlarmTriggerThreshold',
-  'chargeCellLowTempAlarmRestoreThreshold',
-  'disChargeMosHighProtectionTriggerThreshold',
-  'disChargeMosHighProtectionRestoreThreshold',
-  'chargeMosHighProtectionTriggerThreshold',
-  'chargeMosHighProtectionRestoreThreshold',
-  'chargeMosHighAlarmTriggerThreshold',
-  'chargeMosHighAlarmRestoreThreshold',
-  'disChargeMosHighAlarmTriggerThreshold',
-  'disChargeMosHighAlarmRestoreThreshold',
-]);
 
 // Each register is 0.01 °C; the record holds whole degrees as text (450 → "5", -250 → "-3").
 const protect2: BytesDecoder = (b) => {

@@ -6,7 +6,7 @@
  * `getBaseMsg`, `getBatchPollList`, `lookupConfigAddress` and `lookupIntegerRange`.
  */
 
-import type { RequestItem } from './deviceRecord';
+import type { DevicePatch, RequestItem } from './deviceRecord';
 
 /** A poll row: a read request of the queue. */
 export interface PollRow extends RequestItem {
@@ -125,6 +125,35 @@ export function findBaseMsgRow(name: string): PollRow | undefined {
 
 const u32Pair = (start: number, keys: string[]): [string, ConfigAddress][] =>
   keys.map((key, i) => [key, { startAddress: start + 2 * i, registersCount: 2 }]);
+
+/** The temperature thresholds of registers 223–246, in register order. */
+export const protect2Keys: readonly (keyof DevicePatch & string)[] = Object.freeze([
+  'disChargeCellHighTempProtectionTriggerThreshold',
+  'disChargeCellHighTempProtectionRestoreThreshold',
+  'disChargeCellHighTempAlarmTriggerThreshold',
+  'disChargeCellHighTempAlarmRestoreThreshold',
+  'disChargeCellLowTempProtectionTriggerThreshold',
+  'disChargeCellLowTempProtectionRestoreThreshold',
+  'disChargeCellLowTempAlarmTriggerThreshold',
+  'disChargeCellLowTempAlarmRestoreThreshold',
+  'chargeCellHighTempProtectionTriggerThreshold',
+  'chargeCellHighTempProtectionRestoreThreshold',
+  'chargeCellHighTempAlarmTriggerThreshold',
+  'chargeCellHighTempAlarmRestoreThreshold',
+  'chargeCellLowTempProtectionTriggerThreshold',
+  'chargeCellLowTempProtectionRestoreThreshold',
+  'chargeCellLowTempAlarmTriggerThreshold',
+  'chargeCellLowTempAlarmRestoreThreshold',
+  'disChargeMosHighProtectionTriggerThreshold',
+  'disChargeMosHighProtectionRestoreThreshold',
+  'chargeMosHighProtectionTriggerThreshold',
+  'chargeMosHighProtectionRestoreThreshold',
+  'chargeMosHighAlarmTriggerThreshold',
+  'chargeMosHighAlarmRestoreThreshold',
+  'disChargeMosHighAlarmTriggerThreshold',
+  'disChargeMosHighAlarmRestoreThreshold',
+]);
+
 const singles = (start: number, keys: string[]): [string, ConfigAddress][] =>
   keys.map((key, i) => [key, { startAddress: start + i, registersCount: 1 }]);
 
@@ -202,32 +231,7 @@ export const configAddressMap: Readonly<Record<string, Readonly<ConfigAddress>>>
     'cel1CompensationInfo4',
     'cel1CompensationInfo4Va1',
   ]),
-  ...singles(223, [
-    'disChargeCellHighTempProtectionTriggerThreshold',
-    'disChargeCellHighTempProtectionRestoreThreshold',
-    'disChargeCellHighTempAlarmTriggerThreshold',
-    'disChargeCellHighTempAlarmRestoreThreshold',
-    'disChargeCellLowTempProtectionTriggerThreshold',
-    'disChargeCellLowTempProtectionRestoreThreshold',
-    'disChargeCellLowTempAlarmTriggerThreshold',
-    'disChargeCellLowTempAlarmRestoreThreshold',
-    'chargeCellHighTempProtectionTriggerThreshold',
-    'chargeCellHighTempProtectionRestoreThreshold',
-    'chargeCellHighTempAlarmTriggerThreshold',
-    'chargeCellHighTempAlarmRestoreThreshold',
-    'chargeCellLowTempProtectionTriggerThreshold',
-    'chargeCellLowTempProtectionRestoreThreshold',
-    'chargeCellLowTempAlarmTriggerThreshold',
-    'chargeCellLowTempAlarmRestoreThreshold',
-    'disChargeMosHighProtectionTriggerThreshold',
-    'disChargeMosHighProtectionRestoreThreshold',
-    'chargeMosHighProtectionTriggerThreshold',
-    'chargeMosHighProtectionRestoreThreshold',
-    'chargeMosHighAlarmTriggerThreshold',
-    'chargeMosHighAlarmRestoreThreshold',
-    'disChargeMosHighAlarmTriggerThreshold',
-    'disChargeMosHighAlarmRestoreThreshold',
-  ]),
+  ...singles(223, [...protect2Keys]),
   ['sleepTime', { startAddress: 265, registersCount: 1 }],
   ['numberOfCycles', { startAddress: 269, registersCount: 1 }],
   ['sn', { startAddress: 64020, registersCount: 16 }],
