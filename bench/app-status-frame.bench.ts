@@ -1,0 +1,175 @@
+// The status tab's redraw on a new record, in headless Chromium against the demo stack on loopback,
+// connected to one 32-cell virtual pack that charges (so every record changes), the live charts
+// drawn:
+//   app-status-frame-ms      main-thread time of one redraw: the task(s) in which a record reached
+//                            the tab (decode, Vue's patch) plus the frame that drew it (style,
+//                            layout, paint), median over the frames of a trace (target ≤ 16)
+//   app-status-frame-ms-max  the slowest of those frames
+// Skipped, with a plain line, where no Chromium is installed.
+
+// The e2e harness and the code passed to page.evaluate use the browser's globals.
+/// <reference lib="dom" />
+import type { Browser, Page } from 'playwright-core';
+import {
+  chromiumPath,
+  launchBrowser,
+  launchStack,
+  newPhonePage,
+  openApp,
+  signedInStorage,
+} from '../e2e/harness/browser';
+import { ensureAppBuilt } from '../server/src/stack';
+import type { PackOptions } from '../sim/src';
+import { report } from './harness';
+
+const CELLS = 32;
+const PACK: PackOptions = {
+  cells: CELLS,
+  chemistry: 'LFP',
+  ratedCapacityMah: 100_000,
+  soc: 60,
+  scenario: 'charge',
+};
+/** Time for the JIT and the charts' history to settle before the trace. */
+const WARMUP_MS = 2_000;
+const TRACE_MS = 8_000;
+const MIN_FRAMES = 5;
+const MARK = 'status-redraw';
+
+/** Chrome's trace event, as much of it as is read here. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+interface Task {
+  ts: number;
+  end: number;
+  dur: number;
+  update: boolean;
+  render: boolean;
+}
+
+const RENDER_EVENTS = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint']);
+
+/** Connects the pack from the top bar's link panel and waits until all its cells are drawn. */
+async function connect(page: Page): Promise<void> {
+  await page.locator('.index-top [data-action="connect"]').click();
+  await page.locator('.ble-bar__scan').click();
+  await page.locator('.ble-item').first().click();
+  await page
+    .locator('.ds-cell')
+    .nth(CELLS - 1)
+    .waitFor({ timeout: 20_000 });
+  await page.locator('.device-status svg').nth(1).waitFor({ timeout: 10_000 });
+}
+
+/** The renderer's main-thread tasks in a trace, each marked as a record's update and/or a frame. */
+function mainThreadTasks(events: TraceEvent[]): Task[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error('the trace has no renderer main thread');
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const tasks: Task[] = onMain
+    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined)
+    .map((e) => ({ ts: e.ts, end: e.ts + e.dur!, dur: e.dur! / 1000, update: false, render: false }))
+    .sort((a, b) => a.ts - b.ts);
+  // Events inside a task start within it; a binary search finds the task that holds each one.
+  const holder = (ts: number): Task | undefined => {
+    let lo = 0;
+    let hi = tasks.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const t = tasks[mid]!;
+      if (ts < t.ts) hi = mid - 1;
+      else if (ts > t.end) lo = mid + 1;
+      else return t;
+    }
+    return undefined;
+  };
+  for (const e of onMain) {
+    if (e.name === 'TimeStamp' && e.args?.data?.message === MARK) {
+      const t = holder(e.ts);
+      if (t) t.update = true;
+    } else if (RENDER_EVENTS.has(e.name)) {
+      const t = holder(e.ts);
+      if (t) t.render = true;
+    }
+  }
+  return tasks;
+}
+
+/**
+ * Each frame that drew a record: the tasks since the previous frame in which a record changed the
+ * tab, plus the frame's own task (a task that does both counts once).
+ */
+function redrawFrames(tasks: Task[]): number[] {
+  const frames: number[] = [];
+  let pending = 0;
+  let updated = false;
+  for (const t of tasks) {
+    if (t.update) {
+      updated = true;
+      if (!t.render) pending += t.dur;
+    }
+    if (t.render) {
+      if (updated) frames.push(pending + t.dur);
+      pending = 0;
+      updated = false;
+    }
+  }
+  return frames;
+}
+
+async function traceFrames(browser: Browser, page: Page): Promise<number[]> {
+  // A mutation batch under the tab is a record patched in; the mark lands in the task that did it.
+  await page.evaluate((mark) => {
+    const tab = document.querySelector('.device-status');
+    if (!tab) throw new Error('no status tab in the page');
+    new MutationObserver(() => console.timeStamp(mark)).observe(tab, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  }, MARK);
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await page.waitForTimeout(TRACE_MS);
+  const raw = JSON.parse((await browser.stopTracing()).toString()) as
+    TraceEvent[] | { traceEvents: TraceEvent[] };
+  return redrawFrames(mainThreadTasks(Array.isArray(raw) ? raw : raw.traceEvents));
+}
+
+async function main(): Promise<void> {
+  if (!chromiumPath) {
+    console.log('app-status-frame bench skipped: no Chromium found (install chromium, or set CHROMIUM_PATH)');
+    return;
+  }
+  await ensureAppBuilt({ log: (line) => process.stderr.write(`app-status-frame bench: ${line}\n`) });
+  const stack = await launchStack({ packs: [PACK] });
+  const browser = await launchBrowser();
+  try {
+    const { page } = await newPhonePage(browser);
+    await openApp(page, stack, { storage: await signedInStorage(stack, 'service') });
+    await connect(page);
+    await page.waitForTimeout(WARMUP_MS);
+    const frames = await traceFrames(browser, page);
+    if (frames.length < MIN_FRAMES)
+      throw new Error(`only ${frames.length} redraws in ${TRACE_MS} ms: is the pack sending records?`);
+    process.stderr.write(`app-status-frame bench: ${frames.length} redraws in ${TRACE_MS / 1000} s\n`);
+    const sorted = [...frames].sort((a, b) => a - b);
+    report('app-status-frame-ms', sorted[Math.floor(sorted.length / 2)]!, 2);
+    report('app-status-frame-ms-max', sorted.at(-1)!, 2);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+await main();
