@@ -8,7 +8,6 @@
 // Skipped, with a plain line, where no Chromium is installed.
 
 // The e2e harness and the code passed to page.evaluate use the browser's globals.
-/// <reference lib="dom" />
 import type { Browser, Page } from 'playwright-core';
 import {
   chromiumPath,
