@@ -7,7 +7,6 @@
 //   app-status-frame-ms-max  the slowest of those frames
 // Skipped, with a plain line, where no Chromium is installed.
 
-// The e2e harness and the code passed to page.evaluate use the browser's globals.
 import type { Browser, Page } from 'playwright-core';
 import {
   chromiumPath,
