@@ -176,9 +176,9 @@ describe('robustness', () => {
     const body = fc.oneof(
       fc.uint8Array({ maxLength: 300 }),
       // well-formed frames to this slave with arbitrary function, address and data
-      fc.tuple(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ minLength: 2, maxLength: 260 })).map(([fn, rest]) =>
-        withCrc([0xf9, fn, ...rest]),
-      ),
+      fc
+        .tuple(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ minLength: 2, maxLength: 260 }))
+        .map(([fn, rest]) => withCrc([0xf9, fn, ...rest])),
     );
     fc.assert(
       fc.property(body, (frame) => {
