@@ -37,6 +37,10 @@ export function createDatabase(
       },
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     });
+    // An idle client whose connection the server ends (a restart, an administrator's command)
+    // reports it here; without a listener Node would end the whole process. The pool opens a
+    // fresh connection for the next query.
+    pool.on('error', (err) => process.stderr.write(`database: idle connection lost: ${err.message}\n`));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (config.sqliteFile !== ':memory:') mkdirSync(dirname(config.sqliteFile), { recursive: true });
