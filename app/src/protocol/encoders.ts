@@ -11,7 +11,7 @@
 import { ab2hex, decTohex16, decTohex32, leftParse, zeroPading } from './codec';
 import type { RequestItem } from './deviceRecord';
 import { appendCrc, DEFAULT_SLAVE_ADDRESS } from './frames';
-import { findBaseMsgRow, lookupConfigAddress, readBackRows } from './registerMap';
+import { findBaseMsgRow, lookupConfigAddress, protect2Keys, readBackRows } from './registerMap';
 
 export type SettingEncoding = 'ascii' | 'dateTime' | 'u16' | 's16' | 'u32' | 's32' | 'cellTemp' | 'mosTemp';
 
@@ -21,35 +21,9 @@ export interface EncodedSetting {
   data: string;
 }
 
-const CELL_TEMP_KEYS = [
-  'disChargeCellHighTempProtectionTriggerThreshold',
-  'disChargeCellHighTempProtectionRestoreThreshold',
-  'disChargeCellHighTempAlarmTriggerThreshold',
-  'disChargeCellHighTempAlarmRestoreThreshold',
-  'disChargeCellLowTempProtectionTriggerThreshold',
-  'disChargeCellLowTempProtectionRestoreThreshold',
-  'disChargeCellLowTempAlarmTriggerThreshold',
-  'disChargeCellLowTempAlarmRestoreThreshold',
-  'chargeCellHighTempProtectionTriggerThreshold',
-  'chargeCellHighTempProtectionRestoreThreshold',
-  'chargeCellHighTempAlarmTriggerThreshold',
-  'chargeCellHighTempAlarmRestoreThreshold',
-  'chargeCellLowTempProtectionTriggerThreshold',
-  'chargeCellLowTempProtectionRestoreThreshold',
-  'chargeCellLowTempAlarmTriggerThreshold',
-  'chargeCellLowTempAlarmRestoreThreshold',
-];
-
-const MOS_TEMP_KEYS = [
-  'disChargeMosHighProtectionTriggerThreshold',
-  'disChargeMosHighProtectionRestoreThreshold',
-  'chargeMosHighProtectionTriggerThreshold',
-  'chargeMosHighProtectionRestoreThreshold',
-  'chargeMosHighAlarmTriggerThreshold',
-  'chargeMosHighAlarmRestoreThreshold',
-  'disChargeMosHighAlarmTriggerThreshold',
-  'disChargeMosHighAlarmRestoreThreshold',
-];
+// Registers 223–238 hold the cell temperature thresholds, 239–246 the MOSFET ones.
+const CELL_TEMP_KEYS = protect2Keys.slice(0, 16);
+const MOS_TEMP_KEYS = protect2Keys.slice(16);
 
 const U16_KEYS = [
   'sleepTime',
