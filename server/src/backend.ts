@@ -15,6 +15,7 @@ import { createContext } from './context';
 import { createDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { installEnvelope } from './plugins/envelope';
+import { frameworkErrors, installApiHeaders } from './plugins/securityHeaders';
 import { accountRoutes } from './routes/account';
 import { appRoutes } from './routes/app';
 import { fileRoutes } from './routes/files';
@@ -47,6 +48,7 @@ export const backendPlugin: FastifyPluginAsync<BackendPluginOptions> = async (ap
     route.bodyLimit ??= config.bodyLimit;
   });
   installEnvelope(app);
+  installApiHeaders(app);
   await app.register(multipart, { throwFileSizeLimit: true });
 
   await app.register(loginRoutes, { ctx });
@@ -72,6 +74,7 @@ export async function buildBackend(config: BackendConfig, opts: BuildOptions = {
     logger: opts.logger ?? { level: config.logLevel, redact: loggerRedaction },
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimit,
+    frameworkErrors: frameworkErrors(config.prefix),
   });
   await app.register(backendPlugin, {
     prefix: config.prefix,

@@ -28,7 +28,9 @@ export interface RateLimit {
 export interface ThrottleConfig {
   /** every sign-in attempt from one client address */
   loginPerAddress: RateLimit;
-  /** failed sign-ins for one account code, whatever the address */
+  /** failed sign-ins for one account code from one address */
+  loginFailuresPerAccountAddress: RateLimit;
+  /** failed sign-ins for one account code from all addresses it has not signed in from lately */
   loginFailuresPerAccount: RateLimit;
   /** guest entries from one client address */
   guestPerAddress: RateLimit;
@@ -53,6 +55,12 @@ export interface BackendConfig {
   guestTokenTtlMs: number;
   passwordHash: PasswordHashParams;
   throttle: ThrottleConfig;
+  /** how long a successful sign-in keeps its address trusted for that account */
+  knownAddressMs: number;
+  /** uploads one account may keep: files and bytes */
+  uploadQuota: { files: number; bytes: number };
+  /** an upload that nothing refers to is removed after this long */
+  unusedUploadMs: number;
   /** largest avatar picture, bytes */
   avatarMaxBytes: number;
   /** largest firmware image, bytes */
@@ -101,10 +109,14 @@ export function defaultBackendConfig(dataDir = './data'): BackendConfig {
     passwordHash: { ...ARGON2_FLOOR },
     throttle: {
       loginPerAddress: { max: 30, windowMs: MINUTE },
-      loginFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE },
+      loginFailuresPerAccountAddress: { max: 5, windowMs: 15 * MINUTE },
+      loginFailuresPerAccount: { max: 20, windowMs: 15 * MINUTE },
       guestPerAddress: { max: 20, windowMs: 10 * MINUTE },
       registerPerAddress: { max: 10, windowMs: HOUR },
     },
+    knownAddressMs: 30 * DAY,
+    uploadQuota: { files: 20, bytes: 40 * 1024 * 1024 },
+    unusedUploadMs: DAY,
     avatarMaxBytes: 2 * 1024 * 1024,
     firmwareMaxBytes: 8 * 1024 * 1024,
     bodyLimit: 64 * 1024,
@@ -181,6 +193,10 @@ export function checkBackendConfig(config: BackendConfig): BackendConfig {
   }
   for (const [name, v] of Object.entries({
     tokenTtlMs: config.tokenTtlMs,
+    knownAddressMs: config.knownAddressMs,
+    uploadQuotaFiles: config.uploadQuota.files,
+    uploadQuotaBytes: config.uploadQuota.bytes,
+    unusedUploadMs: config.unusedUploadMs,
     guestTokenTtlMs: config.guestTokenTtlMs,
     avatarMaxBytes: config.avatarMaxBytes,
     firmwareMaxBytes: config.firmwareMaxBytes,
@@ -200,7 +216,8 @@ export function checkBackendConfig(config: BackendConfig): BackendConfig {
 /**
  * Reads the server's settings from the environment: PORT, HOST, DATA_DIR, DATABASE_URL,
  * PUBLIC_URL, TOKEN_TTL_HOURS, GUEST_TOKEN_TTL_HOURS, ARGON2_MEMORY_KIB, ARGON2_TIME_COST,
- * ARGON2_PARALLELISM, LOGIN_MAX_PER_MINUTE, LOGIN_MAX_FAILURES, TRUST_PROXY, LOG_LEVEL,
+ * ARGON2_PARALLELISM, LOGIN_MAX_PER_MINUTE, LOGIN_MAX_FAILURES, LOGIN_MAX_FAILURES_PER_ACCOUNT,
+ * UPLOAD_QUOTA_FILES, UPLOAD_QUOTA_MB, TRUST_PROXY, LOG_LEVEL,
  * DEMO_PASSWORD, SEED_DEMO.
  */
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -223,12 +240,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     1,
     1e6,
   );
-  backend.throttle.loginFailuresPerAccount.max = r.int(
+  backend.throttle.loginFailuresPerAccountAddress.max = r.int(
     'LOGIN_MAX_FAILURES',
-    backend.throttle.loginFailuresPerAccount.max,
+    backend.throttle.loginFailuresPerAccountAddress.max,
     1,
     1000,
   );
+  backend.throttle.loginFailuresPerAccount.max = r.int(
+    'LOGIN_MAX_FAILURES_PER_ACCOUNT',
+    backend.throttle.loginFailuresPerAccount.max,
+    1,
+    100_000,
+  );
+  backend.uploadQuota.files = r.int('UPLOAD_QUOTA_FILES', backend.uploadQuota.files, 1, 1e6);
+  backend.uploadQuota.bytes = r.int('UPLOAD_QUOTA_MB', backend.uploadQuota.bytes / 2 ** 20, 1, 1e6) * 2 ** 20;
   backend.trustProxy = r.bool('TRUST_PROXY', false);
   const level = r.text('LOG_LEVEL', 'info') as string;
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {

@@ -1,6 +1,6 @@
 /** What every route of the backend is given: settings, database, clock and the throttles. */
 import { DummyHash } from './auth/passwords';
-import { Throttle } from './auth/throttle';
+import { SignInGuard, Throttle } from './auth/throttle';
 import type { BackendConfig } from './config';
 import type { Db } from './db/database';
 
@@ -10,7 +10,7 @@ export interface BackendContext {
   now: () => number;
   throttles: {
     loginAddress: Throttle;
-    loginAccount: Throttle;
+    signIn: SignInGuard;
     guestAddress: Throttle;
     registerAddress: Throttle;
   };
@@ -27,7 +27,14 @@ export function createContext(config: BackendConfig, db: Db, now: () => number =
     now,
     throttles: {
       loginAddress: new Throttle(t.loginPerAddress, now),
-      loginAccount: new Throttle(t.loginFailuresPerAccount, now),
+      signIn: new SignInGuard(
+        {
+          perAccountAddress: t.loginFailuresPerAccountAddress,
+          perAccount: t.loginFailuresPerAccount,
+          knownAddressMs: config.knownAddressMs,
+        },
+        now,
+      ),
       guestAddress: new Throttle(t.guestPerAddress, now),
       registerAddress: new Throttle(t.registerPerAddress, now),
     },

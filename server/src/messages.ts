@@ -35,6 +35,8 @@ export const messages = {
     en: 'Unsupported file type (avatar: PNG, JPEG, GIF, WebP; firmware: .bin)',
   },
   uploadEmpty: { cn: '文件为空', en: 'The file is empty' },
+  uploadMalformed: { cn: '上传内容格式错误', en: 'The upload is not a well-formed multipart form' },
+  uploadQuota: { cn: '上传文件已达上限', en: 'Upload limit reached: remove unused files or try later' },
   firmwareStaffOnly: { cn: '只有服务人员可以上传固件', en: 'Only service staff may upload firmware' },
   bodyTooLarge: { cn: '请求内容过大', en: 'Request body too large' },
   unsupportedMedia: { cn: '不支持的请求内容类型', en: 'Unsupported content type' },

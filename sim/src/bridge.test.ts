@@ -123,9 +123,9 @@ describe('the WebSocket bridge', () => {
     });
   });
 
-  it('offers the control surface and pack events', async () => {
+  it('offers the control surface, when switched on, and pack events', async () => {
     const fleet = new Fleet({ count: 2, seed: 8 });
-    const b = await startBridge({ fleet, port: 0 });
+    const b = await startBridge({ fleet, port: 0, allowControl: true });
     cleanups.push(() => fleet.dispose(), b.close);
     const c = await client(b.url);
     cleanups.push(c.close);

@@ -10,7 +10,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { BleError } from '../../app/src/platform/ble';
 import { fromHex, toHex } from './bytes';
 import { SimulatedCentral, type CentralOptions } from './central';
-import { type ControlCommand, runControl } from './control';
+import { runControl, validateControl } from './control';
 import type { Fleet } from './fleet';
 
 export const BRIDGE_PROTOCOL_VERSION = 1;
@@ -19,11 +19,11 @@ export interface BridgeOptions {
   fleet: Fleet;
   /** URL path the bridge answers on; default "/sim" */
   path?: string;
-  /** allow control commands (scenario, faults, …) over the bridge; default true */
+  /** allow control commands (scenario, faults, …) over the bridge; default false */
   allowControl?: boolean;
   central?: CentralOptions;
-  /** accept a browser's Origin header; default: every origin (the packs are virtual) */
-  allowOrigin?: (origin: string | undefined) => boolean;
+  /** accept a browser's Origin header (with the handshake, for its Host); default: every origin */
+  allowOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
 }
 
 type Request = { id?: unknown; op?: unknown; [k: string]: unknown };
@@ -36,6 +36,11 @@ function str(v: unknown, name: string): string {
   return v;
 }
 
+/** A requested MTU: a whole number within what BLE allows, else the default 23. */
+function mtuOf(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 23 && v <= 517 ? v : 23;
+}
+
 export class Bridge {
   readonly wss: WebSocketServer;
   readonly path: string;
@@ -45,13 +50,17 @@ export class Bridge {
     this.path = o.path ?? '/sim';
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
     this.wss.on('connection', (ws) => this.handleConnection(ws));
+    // errors of the server itself are those of one handshake; the process goes on
+    this.wss.on('error', () => {});
   }
 
   /** For an http server's "upgrade" event: takes the request when its path is the bridge's. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = (req.url ?? '').split('?')[0];
     if (path !== this.path) return false;
-    if (this.o.allowOrigin && !this.o.allowOrigin(req.headers.origin)) {
+    // the socket has no 'error' listener until the handshake is done
+    if (socket.listenerCount('error') === 0) socket.on('error', () => socket.destroy());
+    if (this.o.allowOrigin && !this.o.allowOrigin(req.headers.origin, req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return true;
     }
@@ -69,6 +78,9 @@ export class Bridge {
   /** Serves one socket (also usable with a socket accepted by another WebSocket server). */
   handleConnection(ws: WebSocket): void {
     this.sockets.add(ws);
+    // an oversized or malformed frame (too long, invalid UTF-8, bad opcode) ends this socket only;
+    // ws closes it after the 'error', which unheard would end the process
+    ws.on('error', () => ws.terminate());
     const central = new SimulatedCentral(this.o.fleet, this.o.central);
     const send = (msg: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
@@ -147,7 +159,7 @@ export class Bridge {
       case 'closeConnection':
         return c.closeConnection(str(r.deviceId, 'deviceId'));
       case 'setMtu':
-        return c.setMtu(str(r.deviceId, 'deviceId'), Number(r.mtu) || 23);
+        return c.setMtu(str(r.deviceId, 'deviceId'), mtuOf(r.mtu));
       case 'getServices':
         return c.getServices(str(r.deviceId, 'deviceId'));
       case 'getCharacteristics':
@@ -178,8 +190,8 @@ export class Bridge {
       case 'readRssi':
         return c.readRssi(str(r.deviceId, 'deviceId'));
       case 'control':
-        if (this.o.allowControl === false) throw new Error('control is switched off on this bridge');
-        return runControl(this.o.fleet, r.command as ControlCommand);
+        if (this.o.allowControl !== true) throw new Error('control is switched off on this bridge');
+        return runControl(this.o.fleet, validateControl(r.command));
       case 'watch': {
         if (packEventOffs.length) return { watching: true };
         for (const pack of this.o.fleet.packs) {

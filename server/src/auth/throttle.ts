@@ -51,6 +51,12 @@ export class Throttle {
     this.windows.delete(key);
   }
 
+  /** Takes back one hit of `key` (an attempt counted up front that turned out not to count). */
+  unhit(key: string): void {
+    const w = this.live(key);
+    if (w && w.hits > 0) w.hits--;
+  }
+
   get size(): number {
     return this.windows.size;
   }
@@ -74,3 +80,81 @@ export class Throttle {
     }
   }
 }
+
+export interface SignInLimits {
+  /** failed sign-ins for one account from one address */
+  perAccountAddress: RateLimit;
+  /** failed sign-ins for one account from addresses it has not signed in from lately */
+  perAccount: RateLimit;
+  /** how long a successful sign-in makes its address a known one for that account */
+  knownAddressMs: number;
+}
+
+/** One reserved sign-in attempt, handed back to `succeeded` or `failed`. */
+export interface SignInTicket {
+  accountCode: string;
+  address: string;
+  known: boolean;
+}
+
+export type SignInVerdict =
+  | { allowed: true; ticket: SignInTicket }
+  | { allowed: false; retryAfterMs: number };
+
+/**
+ * The sign-in lock-out. An attempt is reserved before the slow password check, so requests sent
+ * in parallel cannot all slip past the count. Failures lock the account only for the address they
+ * came from; a flood from many addresses locks the account for unknown addresses only, so its
+ * holder can still sign in from an address that signed in successfully before.
+ */
+export class SignInGuard {
+  private readonly pairs: Throttle;
+  private readonly accounts: Throttle;
+  /** account code → address → last successful sign-in */
+  private readonly known = new Map<string, Map<string, number>>();
+
+  constructor(
+    private readonly limits: SignInLimits,
+    private readonly now: () => number = Date.now,
+    private readonly maxAccounts = 50_000,
+    private readonly maxAddressesPerAccount = 32,
+  ) {
+    this.pairs = new Throttle(limits.perAccountAddress, now);
+    this.accounts = new Throttle(limits.perAccount, now);
+  }
+
+  /** Counts the attempt now, or refuses it. */
+  reserve(accountCode: string, address: string): SignInVerdict {
+    const known = this.isKnown(accountCode, address);
+    if (!known) {
+      const byAccount = this.accounts.check(accountCode);
+      if (!byAccount.allowed) return { allowed: false, retryAfterMs: byAccount.retryAfterMs };
+    }
+    const pair = this.pairs.hit(pairKey(accountCode, address));
+    if (!pair.allowed) return { allowed: false, retryAfterMs: pair.retryAfterMs };
+    if (!known) this.accounts.hit(accountCode);
+    return { allowed: true, ticket: { accountCode, address, known } };
+  }
+
+  /** The password was right: the attempt was no failure, and the address becomes a known one. */
+  succeeded(t: SignInTicket): void {
+    this.pairs.reset(pairKey(t.accountCode, t.address));
+    if (!t.known) this.accounts.unhit(t.accountCode);
+    let addresses = this.known.get(t.accountCode);
+    if (!addresses) {
+      if (this.known.size >= this.maxAccounts) this.known.delete(this.known.keys().next().value as string);
+      this.known.set(t.accountCode, (addresses = new Map()));
+    }
+    addresses.delete(t.address);
+    addresses.set(t.address, this.now());
+    while (addresses.size > this.maxAddressesPerAccount)
+      addresses.delete(addresses.keys().next().value as string);
+  }
+
+  private isKnown(accountCode: string, address: string): boolean {
+    const at = this.known.get(accountCode)?.get(address);
+    return at !== undefined && this.now() - at < this.limits.knownAddressMs;
+  }
+}
+
+const pairKey = (accountCode: string, address: string) => `${accountCode}\u0000${address}`;

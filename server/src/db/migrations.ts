@@ -5,6 +5,7 @@
  */
 import { type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
+import { accountKey } from '../auth/accountCodes';
 import { isPostgres } from './database';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -122,9 +123,36 @@ const m002_devices_and_releases: Migration = {
   },
 };
 
+const m003_account_keys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('users').addColumn('account_key', 'varchar(255)').execute();
+    // existing codes get their key; of two old lookalikes only the older one holds it, and both
+    // still sign in by their exact code
+    const users = (await db.selectFrom('users').select(['id', 'account_code']).orderBy('id').execute()) as {
+      id: number;
+      account_code: string;
+    }[];
+    const taken = new Set<string>();
+    for (const u of users) {
+      const key = accountKey(u.account_code);
+      if (taken.has(key)) continue;
+      taken.add(key);
+      await db.updateTable('users').set({ account_key: key }).where('id', '=', u.id).execute();
+    }
+    await db.schema.createIndex('users_account_key').on('users').column('account_key').unique().execute();
+    await db.schema.createIndex('files_owner').on('files').columns(['owner_user_id', 'created_at']).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('files_owner').execute();
+    await db.schema.dropIndex('users_account_key').execute();
+    await db.schema.alterTable('users').dropColumn('account_key').execute();
+  },
+};
+
 export const backendMigrations: Record<string, Migration> = {
   '001_accounts': m001_accounts,
   '002_devices_and_releases': m002_devices_and_releases,
+  '003_account_keys': m003_account_keys,
 };
 
 export interface MigrateOptions {

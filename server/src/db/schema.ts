@@ -1,5 +1,5 @@
 /** Table shapes as Kysely sees them. Times are milliseconds since 1970; flags are 0 or 1. */
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface RolesTable {
   id: Generated<number>;
@@ -17,6 +17,8 @@ export interface RolePermissionsTable {
 export interface UsersTable {
   id: Generated<number>;
   account_code: string;
+  /** the key lookalike codes share (see auth/accountCodes); null only for old duplicates */
+  account_key: ColumnType<string | null, string | null | undefined, string | null>;
   username: string;
   /** Argon2id PHC string; null for guest accounts, which cannot sign in by password */
   password_hash: string | null;

@@ -42,6 +42,50 @@ export async function deleteExpiredTokens(db: Db, now: number): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
 }
 
+/** What was revoked: one token of an account, or (tokenHash null) every token of it. */
+export interface RevokedTokens {
+  userId: number;
+  tokenHash: string | null;
+}
+
+type RevokeListener = (revoked: RevokedTokens) => void;
+const revokeListeners = new WeakMap<Db, Set<RevokeListener>>();
+
+/**
+ * Calls `listener` after tokens of this database are revoked (sign-out, password change), so
+ * that what was issued alongside a token (a broker login, say) can be revoked with it.
+ * Returns the function that stops the calls.
+ */
+export function onTokensRevoked(db: Db, listener: RevokeListener): () => void {
+  let set = revokeListeners.get(db);
+  if (!set) revokeListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+export function tokensRevoked(db: Db, revoked: RevokedTokens): void {
+  for (const listener of revokeListeners.get(db) ?? []) {
+    try {
+      listener(revoked);
+    } catch {
+      // a listener's fault must not undo or fail the revocation
+    }
+  }
+}
+
+/** Revokes one token (sign-out); false when it was not there. */
+export async function revokeToken(db: Db, tokenHash: string): Promise<boolean> {
+  const row = await db
+    .deleteFrom('tokens')
+    .where('token_hash', '=', tokenHash)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!row) return false;
+  tokensRevoked(db, { userId: row.user_id, tokenHash });
+  return true;
+}
+
 export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  tokensRevoked(db, { userId, tokenHash: null });
 }

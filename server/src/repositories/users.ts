@@ -1,4 +1,6 @@
+import { accountKey } from '../auth/accountCodes';
 import type { Db } from '../db/database';
+import { tokensRevoked } from './tokens';
 import type { NewUser, User } from '../db/schema';
 
 export async function findUserByAccount(db: Db, accountCode: string): Promise<User | undefined> {
@@ -9,8 +11,21 @@ export async function findUserById(db: Db, id: number): Promise<User | undefined
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The account whose code looks like `accountCode` (same key), if any. */
+export async function findUserByKey(db: Db, accountCode: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('account_key', '=', accountKey(accountCode))
+    .executeTakeFirst();
+}
+
 export async function insertUser(db: Db, user: NewUser): Promise<number> {
-  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('users')
+    .values({ ...user, account_key: user.account_key ?? accountKey(user.account_code) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -46,6 +61,7 @@ export async function setPasswordHash(
       .execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
   });
+  tokensRevoked(db, { userId, tokenHash: null });
 }
 
 /** Replaces a hash with a stronger one of the same password; tokens stay valid. */

@@ -16,9 +16,11 @@ import { type BackendConfig, checkBackendConfig, defaultBackendConfig } from '..
 import { type CloudSettings, defaultCloudSettings, mountCloud, type MountedCloud } from '../cloud';
 import { createDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
+import { frameworkErrors, installAppPageHeaders } from '../plugins/securityHeaders';
 import { type DemoAccount, type DemoDevice, seedDemo, seedRoles } from '../seed/demo';
 import { defaultAppDir, ensureAppBuilt } from './appBuild';
 import { ALARM_PACK_INDEX, applyDemoFaults, deviceOfPack, STACK_PACK_SEED, stackPackOptions } from './packs';
+import { externalOrigins, sameOrigin } from './origins';
 import { UpgradeRouter } from './upgrades';
 
 export const API_PREFIX = '/api';
@@ -54,6 +56,10 @@ export interface StackOptions {
   broker?: { username?: string; password?: string };
   /** mount the broker, the platform service and its console; default true */
   cloud?: boolean;
+  /** accept the simulator's control commands (reconfigure packs, inject faults) over /sim; default false */
+  simControl?: boolean;
+  /** origins beyond the stack's own whose pages may open /sim (a dev server, an app shell) */
+  bridgeOrigins?: readonly string[];
   /** the service telephone number in /config.json */
   serviceTel?: string;
   /** Fastify's log level; default 'warn' */
@@ -172,12 +178,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       bodyLimit: backendConfig.bodyLimit,
       // a browser's keep-alive connections must not hold up a stop
       forceCloseConnections: true,
+      frameworkErrors: frameworkErrors(API_PREFIX),
     });
     closers.push(() => app.close());
 
     const upgrades = new UpgradeRouter(app.server);
     closers.push(() => upgrades.close());
-    const bridge = new Bridge({ fleet, path: BRIDGE_PATH });
+    // only pages of this stack may drive the virtual packs, and reconfiguring them is for the demo's operator
+    const bridge = new Bridge({
+      fleet,
+      path: BRIDGE_PATH,
+      allowControl: options.simControl ?? false,
+      allowOrigin: sameOrigin({
+        extra: options.bridgeOrigins ?? [],
+        publicUrl: backendConfig.publicUrl,
+      }),
+    });
     closers.push(() => bridge.close());
     upgrades.handle(BRIDGE_PATH, (req, socket, head) => {
       bridge.handleUpgrade(req, socket, head);
@@ -188,6 +204,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
 
     await app.register(backendPlugin, { prefix: API_PREFIX, config: backendConfig, db });
+    installAppPageHeaders(app, {
+      skip: [API_PREFIX, CONSOLE_PATH],
+      connectOrigins: () => externalOrigins([appConfig.mqttUrl, backendConfig.publicUrl]),
+      imageOrigins: () => externalOrigins([backendConfig.publicUrl]),
+    });
 
     app.get('/config.json', async (_request, reply) => {
       reply.header('cache-control', 'no-store');

@@ -60,13 +60,21 @@ export class UpgradeRouter {
           }
         : {}),
     });
+    // a bad frame makes the socket emit 'error' before it closes; unheard, that would end the process
+    wss.on('error', () => {});
     this.servers.push(wss);
     this.handle(path, (req, socket, head) => {
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => ws.terminate());
+        onConnection(ws, req);
+      });
     });
   }
 
   private dispatch(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node leaves an upgraded socket without an 'error' listener; a reset before the handshake
+    // is done must not end the process
+    if (socket.listenerCount('error') === 0) socket.on('error', () => socket.destroy());
     const handler = this.routes.get(pathOf(req.url));
     if (handler) {
       try {

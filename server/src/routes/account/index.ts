@@ -1,5 +1,6 @@
 /** Registration, avatar change and password change of app accounts. */
 import type { FastifyInstance } from 'fastify';
+import { accountCodeProblem, accountKey, normalizeAccountCode } from '../../auth/accountCodes';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../auth/passwords';
 import type { BackendContext } from '../../context';
 import { downloadUrl } from '../../context';
@@ -10,7 +11,7 @@ import { requireAccount, requireRegistered } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
 import { findFile } from '../../repositories/files';
 import { findRoleByName } from '../../repositories/roles';
-import { findUserByAccount, insertUser, setAvatar, setPasswordHash } from '../../repositories/users';
+import { findUserByKey, insertUser, setAvatar, setPasswordHash } from '../../repositories/users';
 import { REGISTERED_ROLE } from '../../seed/permissionKeys';
 
 const BASE = '/iot/app/monitor/appAccount';
@@ -24,10 +25,14 @@ export function newPasswordField(fields: Fields, name: string): string {
   return password;
 }
 
-/** An account code: 4 to 64 characters without white space or control characters. */
+/**
+ * A new account code: 4 to 64 characters, stored in NFKC form, without white space, invisible
+ * characters or letters of scripts that are not written together.
+ */
 export function accountCodeField(fields: Fields, name: string): string {
-  const code = text(fields, name, { max: ACCOUNT_MAX, trim: true });
-  if (/\s/.test(code) || code.startsWith('guest_')) throw badRequest('fieldInvalid', { field: name });
+  const code = normalizeAccountCode(text(fields, name, { max: ACCOUNT_MAX, trim: true }));
+  if (/\s/.test(code) || accountKey(code).startsWith('guest_') || accountCodeProblem(code) || [...code].length > ACCOUNT_MAX)
+    throw badRequest('fieldInvalid', { field: name });
   if ([...code].length < ACCOUNT_MIN) throw badRequest('accountTooShort');
   return code;
 }
@@ -43,7 +48,8 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: Backen
 
     const verdict = ctx.throttles.registerAddress.hit(request.ip);
     if (!verdict.allowed) throw throttled(verdict.retryAfterMs);
-    if (await findUserByAccount(db, accountCode)) throw new ApiError(409, 'accountExists');
+    // a lookalike of an existing code counts as that code
+    if (await findUserByKey(db, accountCode)) throw new ApiError(409, 'accountExists');
     const role = await findRoleByName(db, REGISTERED_ROLE);
     if (!role) throw new Error(`the role ${REGISTERED_ROLE} is missing; run the seed`);
     const passwordHash = await hashPassword(password, ctx.config.passwordHash);

@@ -8,28 +8,55 @@ import { ApiError, badRequest, forbidden, notFound } from '../../errors';
 import { classifyUpload, cleanFileName, storeFile } from '../../files';
 import { requireAccount, requireRegistered } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
-import { findFile } from '../../repositories/files';
+import { findFile, uploadUsage } from '../../repositories/files';
+import { PerAccountQueue, removeUnusedUploads } from './quota';
+
+/**
+ * A form the multipart reader could not take apart (no boundary, cut short, bad part headers) is
+ * the client's fault: 400 in the envelope. The reader's own limit errors keep their answers.
+ */
+function malformedUpload(e: unknown): unknown {
+  if (e instanceof ApiError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('FST_')) return e;
+  return badRequest('uploadMalformed');
+}
 
 export async function fileRoutes(app: FastifyInstance, { ctx }: { ctx: BackendContext }) {
   const { db, config } = ctx;
+  const admissions = new PerAccountQueue();
+
+  // uploads that were never used (an avatar chosen and then not kept) are removed now and then
+  const sweep = () =>
+    void removeUnusedUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing unused uploads failed'));
+  const timer = setInterval(sweep, Math.min(config.unusedUploadMs, 60 * 60_000));
+  timer.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(timer));
 
   app.post('/uploadFile/upload', { onRequest: requireAccount(ctx) }, async (request) => {
     const account = requireRegistered(request);
     if (!request.isMultipart()) throw badRequest('uploadNotMultipart');
-    const part = await request.file({
-      limits: {
-        fileSize: Math.max(config.avatarMaxBytes, config.firmwareMaxBytes),
-        files: 1,
-        fields: 20,
-        parts: 21,
-      },
-    });
-    if (!part) throw badRequest('uploadMissing');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw badRequest('uploadMissing');
+    let part;
+    let buf: Buffer;
+    try {
+      part = await request.file({
+        limits: {
+          fileSize: Math.max(config.avatarMaxBytes, config.firmwareMaxBytes),
+          files: 1,
+          fields: 20,
+          parts: 21,
+        },
+      });
+      if (!part) throw badRequest('uploadMissing');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw badRequest('uploadMissing');
+      }
+      buf = await part.toBuffer();
+    } catch (e) {
+      throw malformedUpload(e);
     }
-    const buf = await part.toBuffer();
     if (buf.byteLength === 0) throw badRequest('uploadEmpty');
     const type = classifyUpload(buf, part.filename ?? '');
     if (!type) throw new ApiError(415, 'uploadBadType');
@@ -37,7 +64,14 @@ export async function fileRoutes(app: FastifyInstance, { ctx }: { ctx: BackendCo
       throw new ApiError(413, 'uploadTooLarge');
     if (type.kind === 'firmware' && !account.isStaff) throw forbidden('firmwareStaffOnly');
     const name = cleanFileName(part.filename);
-    const file = await storeFile(db, config.uploadDir, buf, type, name, account.id, ctx.now());
+    const file = await admissions.run(account.id, async () => {
+      // the account's own forgotten uploads go first, so they never count against it
+      await removeUnusedUploads(ctx, account.id);
+      const used = await uploadUsage(db, account.id);
+      if (used.files + 1 > config.uploadQuota.files || used.bytes + buf.byteLength > config.uploadQuota.bytes)
+        throw new ApiError(413, 'uploadQuota');
+      return storeFile(db, config.uploadDir, buf, type, name, account.id, ctx.now());
+    });
     return ok(request, {
       id: file.id,
       fileDownloadUrl: downloadUrl(ctx, request, file.id),

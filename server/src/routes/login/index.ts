@@ -1,8 +1,9 @@
 /** Sign-in by account code and password, guest entry, and the account's permission keys. */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { accountKey, normalizeAccountCode } from '../../auth/accountCodes';
 import { hashPassword, needsRehash, PASSWORD_MAX, verifyPassword } from '../../auth/passwords';
-import { newToken, tokenHash } from '../../auth/tokens';
+import { bearerToken, newToken, tokenHash } from '../../auth/tokens';
 import type { BackendContext } from '../../context';
 import { badRequest, throttled } from '../../errors';
 import { bodyRecord, text } from '../../fields';
@@ -10,10 +11,12 @@ import { langOf, message } from '../../messages';
 import { accountOf, requireAccount } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
 import { findRoleByName, roleKeys } from '../../repositories/roles';
-import { deleteExpiredTokens, insertToken } from '../../repositories/tokens';
+import { deleteExpiredTokens, insertToken, revokeToken } from '../../repositories/tokens';
 import { findUserByAccount, insertUser, purgeGuests, upgradePasswordHash } from '../../repositories/users';
 import { GUEST_ROLE } from '../../seed/permissionKeys';
 import { userInfo } from '../userInfo';
+
+export const LOGOUT_PATH = '/login/monitorApp/logout';
 
 export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: BackendContext }) {
   const { db, throttles } = ctx;
@@ -25,20 +28,24 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: BackendC
 
     const byAddress = throttles.loginAddress.hit(request.ip);
     if (!byAddress.allowed) throw throttled(byAddress.retryAfterMs);
-    const byAccount = throttles.loginAccount.check(accountCode);
-    if (!byAccount.allowed) throw throttled(byAccount.retryAfterMs);
+    // lookalike codes share one count
+    const key = accountKey(accountCode);
+    // counted now, before the slow check, so parallel attempts cannot all pass the limit
+    const attempt = throttles.signIn.reserve(key, request.ip);
+    if (!attempt.allowed) throw throttled(attempt.retryAfterMs);
 
-    const user = await findUserByAccount(db, accountCode);
+    // the exact code first, so every existing account signs in as before; then its NFKC form
+    const normal = normalizeAccountCode(accountCode);
+    const user =
+      (await findUserByAccount(db, accountCode)) ??
+      (normal !== accountCode ? await findUserByAccount(db, normal) : undefined);
     const stored = user?.type === 'user' ? user.password_hash : null;
     // verify against a dummy when there is no such account, so both refusals take as long
     const valid = stored
       ? await verifyPassword(stored, password)
       : (await verifyPassword(await ctx.dummyHash.get(), password), false);
-    if (!user || !stored || !valid) {
-      throttles.loginAccount.hit(accountCode);
-      throw badRequest('badCredentials');
-    }
-    throttles.loginAccount.reset(accountCode);
+    if (!user || !stored || !valid) throw badRequest('badCredentials');
+    throttles.signIn.succeeded(attempt.ticket);
     if (needsRehash(stored, ctx.config.passwordHash)) {
       await upgradePasswordHash(db, user.id, await hashPassword(password, ctx.config.passwordHash));
     }
@@ -101,6 +108,13 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: BackendC
         role.name,
       ),
     });
+  });
+
+  // sign-out: the token stops working at once, not when it expires
+  app.post(LOGOUT_PATH, { onRequest: requireAccount(ctx) }, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) await revokeToken(db, tokenHash(token));
+    return ok(request, null);
   });
 
   app.get(

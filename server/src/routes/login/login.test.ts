@@ -88,32 +88,53 @@ describe.each(testDatabases)('sign-in, guest entry and permissions on $name', (d
     expect(res.json().msg).toEqual(expect.any(String));
   });
 
-  it('throttles failed sign-ins per account, across addresses, and a success clears the count', async () => {
-    const b = await build({ db: database, config: (c) => (c.throttle.loginFailuresPerAccount.max = 3) });
-    const attempt = (password: string, ip: string) =>
-      b.inject({
-        method: 'POST',
-        url: LOGIN,
-        remoteAddress: ip,
-        payload: { accountCode: 'owner', password },
-      });
+  it('counts sign-ins before the password check: of 25 sent at once, only the limit is checked', async () => {
+    const b = await build({ db: database });
+    const limit = b.config.throttle.loginFailuresPerAccountAddress.max;
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        b.inject({
+          method: 'POST',
+          url: LOGIN,
+          remoteAddress: '10.7.0.1',
+          payload: { accountCode: 'engineer', password: `wrong-${i}` },
+        }),
+      ),
+    );
+    const statuses = answers.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(limit);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(25 - limit);
+  });
+
+  it('locks an account out for the failing address only; a success there clears its count', async () => {
+    const b = await build({ db: database, config: (c) => (c.throttle.loginFailuresPerAccountAddress.max = 3) });
+    const attempt = (password: string, ip: string, accountCode = 'owner') =>
+      b.inject({ method: 'POST', url: LOGIN, remoteAddress: ip, payload: { accountCode, password } });
     expect((await attempt('wrong-1', '10.0.0.1')).statusCode).toBe(400);
-    expect((await attempt(DEMO_PASSWORD, '10.0.0.2')).statusCode).toBe(200); // resets
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong-2', `10.0.1.${i}`)).statusCode).toBe(400);
-    const refused = await attempt(DEMO_PASSWORD, '10.0.2.1');
+    expect((await attempt(DEMO_PASSWORD, '10.0.0.1')).statusCode).toBe(200); // clears
+    // lookalike spellings of the code share the count
+    for (const code of ['owner', 'OWNER', 'Owner'])
+      expect((await attempt('wrong-2', '10.0.0.1', code)).statusCode).toBe(400);
+    const refused = await attempt(DEMO_PASSWORD, '10.0.0.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ code: 429, data: null, msg: '尝试次数过多，请稍后再试' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    // other accounts are not affected
-    expect(
-      (
-        await b.inject({
-          method: 'POST',
-          url: LOGIN,
-          payload: { accountCode: 'installer', password: DEMO_PASSWORD },
-        })
-      ).statusCode,
-    ).toBe(200);
+    // the holder elsewhere signs in as usual, and other accounts are not affected
+    expect((await attempt(DEMO_PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+    expect((await attempt(DEMO_PASSWORD, '10.0.0.1', 'installer')).statusCode).toBe(200);
+    b.clock.now += b.config.throttle.loginFailuresPerAccountAddress.windowMs;
+    expect((await attempt(DEMO_PASSWORD, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('under attack from many addresses, refuses new addresses but lets a known one sign in', async () => {
+    const b = await build({ db: database, config: (c) => (c.throttle.loginFailuresPerAccount.max = 4) });
+    const attempt = (password: string, ip: string) =>
+      b.inject({ method: 'POST', url: LOGIN, remoteAddress: ip, payload: { accountCode: 'engineer', password } });
+    expect((await attempt(DEMO_PASSWORD, '192.168.1.20')).statusCode).toBe(200); // the holder's address
+    for (let i = 0; i < 4; i++) expect((await attempt('guess', `10.66.0.${i}`)).statusCode).toBe(400);
+    expect((await attempt('guess', '10.66.0.99')).statusCode).toBe(429);
+    expect((await attempt(DEMO_PASSWORD, '10.66.0.100')).statusCode).toBe(429);
+    expect((await attempt(DEMO_PASSWORD, '192.168.1.20')).statusCode).toBe(200);
   });
 
   it('throttles sign-in attempts per client address', async () => {
