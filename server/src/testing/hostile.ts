@@ -108,12 +108,12 @@ export function hostileRequests(): HostileRequest[] {
       envelope: true,
     },
     {
-      name: 'a lookalike account code in Cyrillic',
+      name: 'a lookalike account code, Cyrillic mixed into Latin',
       method: 'POST',
       path: REGISTER,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ appAccount: 'еngіnееr', appName: 'x', appPassword: 'secret-1' }),
-      status: 409,
+      status: 400,
       envelope: true,
     },
     {
@@ -133,7 +133,14 @@ export function hostileRequests(): HostileRequest[] {
       status: 401,
       envelope: true,
     },
-    { name: 'an unknown API path', method: 'GET', path: '/api/../../etc/passwd', status: 404, envelope: true },
+    {
+      name: 'a path climbing out of the uploads',
+      method: 'GET',
+      path: '/api/uploadFile/download/..%2F..%2Fetc%2Fpasswd',
+      status: 404,
+      envelope: true,
+    },
+    { name: 'an unknown API path', method: 'GET', path: '/api/nope%00?x=%ZZ', status: 404, envelope: true },
     { name: 'a wrong method', method: 'DELETE', path: LOGIN, status: 405, envelope: true },
   ];
 }
