@@ -99,7 +99,7 @@ export interface RawSocketResult {
  * protocols, and waits (at most `timeoutMs`) for the server to end the connection.
  */
 export function sendRawFrame(
-  target: { host: string; port: number; path: string; origin?: string },
+  target: { host: string; port: number; path: string; origin?: string; hostHeader?: string },
   frame: Buffer | null,
   timeoutMs = 2000,
 ): Promise<RawSocketResult> {
@@ -122,7 +122,7 @@ export function sendRawFrame(
       socket.write(
         [
           `GET ${target.path} HTTP/1.1`,
-          `Host: ${target.host}:${target.port}`,
+          `Host: ${target.hostHeader ?? `${target.host}:${target.port}`}`,
           'Upgrade: websocket',
           'Connection: Upgrade',
           `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,

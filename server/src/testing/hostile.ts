@@ -2,6 +2,9 @@
  * Hostile HTTP input for the backend and the stack, with the answer each must get. Shared by the
  * hostile-input tests and the benchmark that replays them against a running stack.
  */
+import { request as httpRequest } from 'node:http';
+import { hostileFrames, sendRawFrame } from '../../../sim/src/hostile';
+
 export interface HostileRequest {
   name: string;
   method: string;
@@ -143,4 +146,96 @@ export function hostileRequests(): HostileRequest[] {
     { name: 'an unknown API path', method: 'GET', path: '/api/nope%00?x=%ZZ', status: 404, envelope: true },
     { name: 'a wrong method', method: 'DELETE', path: LOGIN, status: 405, envelope: true },
   ];
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends a request over loopback with its path exactly as given (no client clean-up). */
+export function rawRequest(
+  base: string,
+  r: { method: string; path: string; headers?: Record<string, string>; body?: Buffer | string },
+  timeoutMs = 5000,
+): Promise<RawAnswer> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: u.hostname, port: u.port, method: r.method, path: r.path, headers: r.headers ?? {}, timeout: timeoutMs },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    if (r.body !== undefined) req.write(r.body);
+    req.end();
+  });
+}
+
+/** The WebSocket paths of the stack that hostile frames are sent to (the last one is no endpoint). */
+export const STACK_SOCKET_PATHS = ['/sim', '/mqtt', '/nothing-here'] as const;
+
+export interface ReplayOutcome {
+  name: string;
+  /** the answer was the expected one */
+  ok: boolean;
+  detail: string;
+}
+
+/**
+ * Replays every hostile input against a running stack: the HTTP requests (signed in with
+ * `token` where they ask for it), then every hostile frame to every WebSocket path. `after` runs
+ * after each input (a liveness probe, say).
+ */
+export async function replayHostileInputs(
+  base: string,
+  token: string,
+  after: (name: string) => Promise<void> = async () => {},
+): Promise<ReplayOutcome[]> {
+  const out: ReplayOutcome[] = [];
+  for (const r of hostileRequests()) {
+    const headers = { ...(r.headers ?? {}), ...(r.signedIn ? { authorization: `Bearer ${token}` } : {}) };
+    let outcome: ReplayOutcome;
+    try {
+      const a = await rawRequest(base, { method: r.method, path: r.path, headers, ...(r.body !== undefined ? { body: r.body } : {}) });
+      let envelopeOk = true;
+      if (r.envelope) {
+        try {
+          const body = JSON.parse(a.body) as { code?: unknown };
+          envelopeOk = body.code === r.status && a.headers['x-content-type-options'] === 'nosniff';
+        } catch {
+          envelopeOk = false;
+        }
+      }
+      outcome = { name: r.name, ok: a.status === r.status && envelopeOk, detail: `${a.status} ${a.body.slice(0, 120)}` };
+    } catch (e) {
+      outcome = { name: r.name, ok: false, detail: e instanceof Error ? e.message : String(e) };
+    }
+    out.push(outcome);
+    await after(r.name);
+  }
+  const u = new URL(base);
+  for (const path of STACK_SOCKET_PATHS) {
+    for (const f of hostileFrames()) {
+      const name = `${path}: ${f.name}`;
+      try {
+        const res = await sendRawFrame({ host: u.hostname, port: Number(u.port), path }, f.bytes);
+        const upgraded = res.status.includes(' 101 ');
+        const expected = path === '/nothing-here' ? res.status.includes(' 404 ') : upgraded;
+        out.push({ name, ok: expected, detail: res.status });
+      } catch (e) {
+        out.push({ name, ok: false, detail: e instanceof Error ? e.message : String(e) });
+      }
+      await after(name);
+    }
+  }
+  return out;
 }
