@@ -20,6 +20,8 @@ export const TOKEN_FREE_PATHS: readonly string[] = [
 ];
 
 export const UPLOAD_PATH = '/uploadFile/upload';
+/** the backend's sign-out: revokes the token it is called with */
+export const LOGOUT_PATH = '/login/monitorApp/logout';
 export const SERVICE_UNAVAILABLE = '服务不可用';
 export const UPLOAD_FAILED = '上传失败';
 /** The client's error toasts: 2000 ms with the error icon; the upload's lasts 1500 ms. */
@@ -155,6 +157,30 @@ export class BackendClient {
     return envelope
       ? { ok: false, status: res.status, envelope, body: res.data }
       : { ok: false, status: res.status, body: res.data };
+  }
+
+  /**
+   * Tells the backend that `token` is signed out, so it stops working at once. Quiet: no notice,
+   * no busy indicator, and a failure is only reported as false (the token expires in time anyway).
+   */
+  async revokeToken(token: string): Promise<boolean> {
+    if (!token) return false;
+    try {
+      const res = await this.deps.http.request({
+        url: this.root + LOGOUT_PATH,
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          Lang: this.deps.storage.getItem(LANGUAGE_KEY) === 'en' ? 'en' : 'cn',
+        },
+        data: {},
+        timeoutMs: this.deps.timeoutMs ?? HTTP_TIMEOUT_MS,
+      });
+      return res.status === 200 && asEnvelope(res.data)?.code === 200;
+    } catch {
+      return false;
+    }
   }
 
   get<T = unknown>(path: string, data?: Record<string, unknown>, hideLoading = true) {

@@ -233,6 +233,31 @@ describe('sign-out', () => {
     expect(w.storage.getItem('accountCode')).toBe('owner');
     expect(await w.credentials.load()).not.toBeNull();
   });
+
+  it('then revokes the token on the backend: the old token answers 401', async () => {
+    const w = world();
+    await handlerLogin(w, { accountCode: 'owner', password: DEMO_PASSWORD });
+    const token = w.storage.getItem(TOKEN_KEY)!;
+    expect(await signOut(w, () => {})).toBe(true);
+    w.storage.setItem(TOKEN_KEY, token);
+    const res = await w.client.get('/login/permission/monitorApp/permissionList');
+    expect(res).toMatchObject({ ok: false, status: 401 });
+  });
+
+  it('signs out locally all the same when the backend cannot be reached, without a notice', async () => {
+    const w = world(new FetchHttpClient(), 'http://127.0.0.1:9');
+    w.storage.setItem(TOKEN_KEY, 'A'.repeat(43));
+    const revoked = signOut(w, () => w.events.push('closeBle'));
+    // the local steps are done before the call has an answer
+    expect(w.events).toEqual(['closeBle', 'after 500', 'open pages/login/login']);
+    expect(w.storage.getItem(TOKEN_KEY)).toBeNull();
+    expect(await revoked).toBe(false);
+    expect(w.notices.records).toEqual([
+      { kind: 'showBusy', text: 'home.logOut', opts: { mask: true } },
+      { kind: 'toast', text: 'home.loggedOut' },
+      { kind: 'hideBusy' },
+    ]);
+  });
 });
 
 describe('profile', () => {

@@ -116,12 +116,15 @@ export async function handlerRigster(
 /**
  * Sign-out, once the user has confirmed it: the main screen closes the link and the cloud
  * session on "closeBle"; the permission list, the account code and the remembered password stay.
+ * After the local steps the backend is told to revoke the token; that call never holds up or
+ * undoes the local sign-out. Returns the revocation's outcome, for tests.
  */
 export function signOut(
   deps: AccountDeps,
   emitCloseBle: () => void,
   closeDialog: () => void = () => {},
-): void {
+): Promise<boolean> {
+  const token = deps.storage.getItem(TOKEN_KEY);
   deps.notices.showBusy(deps.t('home.logOut'), { mask: true });
   emitCloseBle();
   deps.storage.removeItem(TOKEN_KEY);
@@ -137,4 +140,5 @@ export function signOut(
     },
     500,
   );
+  return token ? deps.client.revokeToken(token) : Promise.resolve(false);
 }

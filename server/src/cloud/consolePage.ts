@@ -155,6 +155,8 @@ export const CONSOLE_JS = `'use strict';
   }
 
   function signOut() {
+    // the backend revokes the token; the local sign-out never waits for it
+    if (token) fetch('/api/login/monitorApp/logout', { method: 'POST', headers: { authorization: 'Bearer ' + token } }).catch(() => {});
     token = null;
     sessionStorage.removeItem('platformToken');
     clearInterval(refreshTimer);

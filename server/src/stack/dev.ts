@@ -44,6 +44,9 @@ async function main(): Promise<void> {
       demoPassword: config.demoPassword,
       // the dev server serves the app from its sources
       buildApp: false,
+      // pages come from Vite's origin, which proxies /sim here
+      bridgeOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+      simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
       cloudSettings,
       log: (line) => console.log(line),
     });

@@ -6,7 +6,8 @@
  * LOG_LEVEL, ...; see server/README.md), those of the cloud platform (MQTT_USERNAME / MQTT_PASSWORD
  * for the app's broker login, MQTT_PLATFORM_USERNAME / MQTT_PLATFORM_PASSWORD, MQTT_URL for an
  * external broker, ...; passwords generated when unset), SERVICE_TEL (shown on the about screen)
- * and SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts).
+ * SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts) and SIM_CONTROL=1
+ * (accept the simulator's control commands over /sim).
  */
 import { CloudSettingsError, loadCloudSettings } from '../cloud';
 import { ConfigError, loadConfig } from '../config';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     backend: config.backend,
     demoPassword: config.demoPassword,
     persistPacks: /^(1|true|yes|on)$/i.test(process.env.SIM_PERSIST ?? ''),
+    simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
     cloudSettings,
     ...(process.env.SERVICE_TEL ? { serviceTel: process.env.SERVICE_TEL } : {}),
     log: (line) => console.log(line),
