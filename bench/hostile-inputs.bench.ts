@@ -37,9 +37,13 @@ interface Child {
 }
 
 function startChild(dataDir: string, port: number): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(here, 'hostileStack.ts'), dataDir, String(port), PASSWORD], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'hostileStack.ts'), dataDir, String(port), PASSWORD],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the stack did not start')), START_TIMEOUT_MS);
@@ -67,7 +71,11 @@ async function alive(child: Child): Promise<boolean> {
   }
 }
 
-async function signIn(url: string, accountCode: string, password: string): Promise<{ status: number; token: string }> {
+async function signIn(
+  url: string,
+  accountCode: string,
+  password: string,
+): Promise<{ status: number; token: string }> {
   const res = await fetch(`${url}/api/login/monitorApp/admin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

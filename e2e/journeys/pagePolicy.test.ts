@@ -4,7 +4,15 @@
  * pictures, without one violation of the policy. Frame protection keeps it out of other sites.
  */
 import { expect } from 'vitest';
-import { backendSignIn, demoLogin, describeJourneys, journey, openApp, pageProblems, waitForApp } from '../harness';
+import {
+  backendSignIn,
+  demoLogin,
+  describeJourneys,
+  journey,
+  openApp,
+  pageProblems,
+  waitForApp,
+} from '../harness';
 
 describeJourneys('the page policy', () => {
   journey('the app runs a connected session without a policy violation', async ({ stack, page }) => {
@@ -54,7 +62,9 @@ describeJourneys('the page policy', () => {
     });
     expect(fonts).toContain('vant-icon loaded');
     const cdnFont = /^font-src https?:\/\/at\.alicdn\.com\/|at\.alicdn\.com.*font-src/;
-    const recorded = await page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+    const recorded = await page.evaluate(
+      () => (window as unknown as { __violations?: string[] }).__violations ?? [],
+    );
     expect(recorded.filter((v) => !cdnFont.test(v))).toEqual([]);
     expect(violations.filter((v) => !cdnFont.test(v))).toEqual([]);
     expect(pageProblems(page).errors).toEqual([]);

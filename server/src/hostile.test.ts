@@ -5,7 +5,15 @@ import { backendMigrations, migrateToLatest } from './db/migrations';
 import { onTokensRevoked, type RevokedTokens } from './repositories/tokens';
 import { insertUser } from './repositories/users';
 import { hostileRequests } from './testing/hostile';
-import { bearer, build, DEMO_PASSWORD, multipart, noticePostgresSkipped, png, testDatabases } from './testing/build';
+import {
+  bearer,
+  build,
+  DEMO_PASSWORD,
+  multipart,
+  noticePostgresSkipped,
+  png,
+  testDatabases,
+} from './testing/build';
 
 noticePostgresSkipped();
 
@@ -48,22 +56,39 @@ describe.each(testDatabases)('hostile input on $name', (database) => {
     const out = await b.inject({ method: 'POST', url: LOGOUT, headers: bearer(first.token) });
     expect(out.statusCode).toBe(200);
     expect(out.json()).toMatchObject({ code: 200 });
-    expect((await b.inject({ method: 'GET', url: PERMS, headers: bearer(first.token) })).statusCode).toBe(401);
-    expect((await b.inject({ method: 'POST', url: LOGOUT, headers: bearer(first.token) })).statusCode).toBe(401);
-    expect((await b.inject({ method: 'GET', url: PERMS, headers: bearer(second.token) })).statusCode).toBe(200);
-    expect(heard).toEqual([{ userId: first.userInfo.userId, tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+    expect((await b.inject({ method: 'GET', url: PERMS, headers: bearer(first.token) })).statusCode).toBe(
+      401,
+    );
+    expect((await b.inject({ method: 'POST', url: LOGOUT, headers: bearer(first.token) })).statusCode).toBe(
+      401,
+    );
+    expect((await b.inject({ method: 'GET', url: PERMS, headers: bearer(second.token) })).statusCode).toBe(
+      200,
+    );
+    expect(heard).toEqual([
+      { userId: first.userInfo.userId, tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    ]);
     off();
     // guests sign out too
     const guest = await b.guest();
-    expect((await b.inject({ method: 'POST', url: LOGOUT, headers: bearer(guest.token) })).statusCode).toBe(200);
-    expect((await b.inject({ method: 'GET', url: PERMS, headers: bearer(guest.token) })).statusCode).toBe(401);
+    expect((await b.inject({ method: 'POST', url: LOGOUT, headers: bearer(guest.token) })).statusCode).toBe(
+      200,
+    );
+    expect((await b.inject({ method: 'GET', url: PERMS, headers: bearer(guest.token) })).statusCode).toBe(
+      401,
+    );
     expect(heard).toHaveLength(1);
   });
 
   describe('upload quotas', () => {
     const send = (b: B, token: string, bytes: Uint8Array = png) => {
       const form = multipart('file', 'a.png', bytes, 'image/png');
-      return b.inject({ method: 'POST', url: UPLOAD, headers: { ...bearer(token), ...form.headers }, payload: form.payload });
+      return b.inject({
+        method: 'POST',
+        url: UPLOAD,
+        headers: { ...bearer(token), ...form.headers },
+        payload: form.payload,
+      });
     };
 
     it('keeps to the count under parallel uploads, per account', async () => {
@@ -98,7 +123,12 @@ describe.each(testDatabases)('hostile input on $name', (database) => {
         method: 'PUT',
         url: AVATAR,
         headers: bearer(token),
-        payload: { id: userInfo.userId, avatarId: kept.id, avatarUrl: kept.fileDownloadUrl, avatarSource: '平台' },
+        payload: {
+          id: userInfo.userId,
+          avatarId: kept.id,
+          avatarUrl: kept.fileDownloadUrl,
+          avatarSource: '平台',
+        },
       });
       expect(put.statusCode).toBe(200);
       const forgotten = (await send(b, token)).json().data;
@@ -114,7 +144,11 @@ describe.each(testDatabases)('hostile input on $name', (database) => {
 
   describe('account codes', () => {
     const register = (b: B, appAccount: string) =>
-      b.inject({ method: 'POST', url: REGISTER, payload: { appAccount, appName: 'N', appPassword: 'secret-1' } });
+      b.inject({
+        method: 'POST',
+        url: REGISTER,
+        payload: { appAccount, appName: 'N', appPassword: 'secret-1' },
+      });
 
     it.each([
       ['capitals of an existing code', 'Engineer', 409],
@@ -159,10 +193,21 @@ describe.each(testDatabases)('hostile input on $name', (database) => {
       const down = await migrator.migrateTo('002_devices_and_releases');
       expect(down.error).toBeUndefined();
       const owner = b.seed.accounts.find((a) => a.accountCode === 'owner');
-      const ownerRow = await b.db.selectFrom('users').selectAll().where('account_code', '=', 'owner').executeTakeFirstOrThrow();
+      const ownerRow = await b.db
+        .selectFrom('users')
+        .selectAll()
+        .where('account_code', '=', 'owner')
+        .executeTakeFirstOrThrow();
       expect(owner).toBeDefined();
-      const { account_key: _ignored, id: _id, ...rest } = ownerRow as typeof ownerRow & { account_key?: unknown };
-      await b.db.insertInto('users').values({ ...rest, account_code: 'OWNER' } as never).execute();
+      const {
+        account_key: _ignored,
+        id: _id,
+        ...rest
+      } = ownerRow as typeof ownerRow & { account_key?: unknown };
+      await b.db
+        .insertInto('users')
+        .values({ ...rest, account_code: 'OWNER' } as never)
+        .execute();
       await migrateToLatest(b.db, { schema: b.config.databaseSchema });
       expect((await b.signIn('owner')).userInfo.usercode).toBe('owner');
       expect((await b.signIn('OWNER')).userInfo.usercode).toBe('OWNER');

@@ -41,7 +41,10 @@ describe('the bridge under hostile input', () => {
     const { b, target } = await bridgeOn();
     for (const f of hostileFrames()) {
       const result = await sendRawFrame(target, f.bytes);
-      expect({ frame: f.name, upgraded: result.status.includes(' 101 ') }).toEqual({ frame: f.name, upgraded: true });
+      expect({ frame: f.name, upgraded: result.status.includes(' 101 ') }).toEqual({
+        frame: f.name,
+        upgraded: true,
+      });
       // still answering
       expect(await ask(b.url, { id: 1, op: 'openAdapter' })).toMatchObject({ id: 1, ok: true });
     }

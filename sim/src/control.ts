@@ -101,7 +101,8 @@ function checkPack(v: unknown): void {
 }
 
 function checkText(v: unknown, name: string, max = 64): string {
-  if (typeof v !== 'string' || v.length === 0 || v.length > max) fail(`${name} must be text of at most ${max} characters`);
+  if (typeof v !== 'string' || v.length === 0 || v.length > max)
+    fail(`${name} must be text of at most ${max} characters`);
   return v;
 }
 
@@ -117,7 +118,8 @@ function checkSetValue(key: string, value: unknown, index: unknown): void {
   if (!f) fail(`unknown key ${key}`);
   if (f.type === 'text32' || f.type === 'version') {
     if (typeof value !== 'string' && typeof value !== 'number') fail(`${key} needs a value`);
-    if (f.type === 'version' && !/^\d{1,2}\.\d{1,2}\.\d{1,3}$/.test(String(value))) fail(`${key} is a version A.B.C`);
+    if (f.type === 'version' && !/^\d{1,2}\.\d{1,2}\.\d{1,3}$/.test(String(value)))
+      fail(`${key} is a version A.B.C`);
     if (Buffer.byteLength(String(value)) > 32) fail(`${key} holds at most 32 bytes`);
     return;
   }
@@ -173,7 +175,8 @@ export function validateControl(input: unknown): ControlCommand {
         if (!Array.isArray(f.at) || f.at.length > 64) fail('at is a list of byte offsets');
         f.at.forEach((x) => finite(x, 'at', 1, 1024, true));
       }
-      if (f.kind !== undefined && f.kind !== 'timeout' && f.kind !== 'other') fail('kind is timeout or other');
+      if (f.kind !== undefined && f.kind !== 'timeout' && f.kind !== 'other')
+        fail('kind is timeout or other');
       if (f.count === null) f.count = Infinity;
       if (f.type === 'slowFlash' && f.delayMs === undefined) fail('slowFlash needs delayMs');
       break;

@@ -48,7 +48,10 @@ export function hostileFrames(): RawFrame[] {
     { name: 'a 70 KB text message', bytes: wsFrame(0x1, Buffer.alloc(70 * 1024, 0x61)) },
     { name: 'a 2 MB binary message', bytes: wsFrame(0x2, Buffer.alloc(2 * 1024 * 1024, 0x30)) },
     { name: 'a length of 2^32 announced', bytes: wsFrame(0x1, Buffer.alloc(16), { announce: 2 ** 32 - 1 }) },
-    { name: 'a 9-byte text frame of invalid UTF-8', bytes: wsFrame(0x1, Buffer.from([0xc3, 0x28, 0xa0, 0xa1, 0xe2, 0x28, 0xa1, 0xf0, 0x28])) },
+    {
+      name: 'a 9-byte text frame of invalid UTF-8',
+      bytes: wsFrame(0x1, Buffer.from([0xc3, 0x28, 0xa0, 0xa1, 0xe2, 0x28, 0xa1, 0xf0, 0x28])),
+    },
     { name: 'a binary frame', bytes: wsFrame(0x2, Buffer.from([0x01, 0x03, 0x00, 0x00, 0x00, 0x0a])) },
     { name: 'a truncated frame', bytes: wsFrame(0x1, text('{"id":1,"op":"list"}'), { announce: 100 }) },
     { name: 'an unmasked frame', bytes: wsFrame(0x1, text('{"op":"getAdapterState"}'), { mask: false }) },
@@ -64,7 +67,13 @@ export function hostileFrames(): RawFrame[] {
     { name: 'deeply nested JSON', bytes: wsFrame(0x1, text('['.repeat(20_000) + ']'.repeat(20_000))) },
     { name: 'JSON of the wrong shape', bytes: wsFrame(0x1, text('[1,2,3]')) },
     { name: 'an unknown op', bytes: wsFrame(0x1, text('{"id":"x","op":"__proto__"}')) },
-    { name: 'a write of bad hex', bytes: wsFrame(0x1, text('{"id":2,"op":"write","deviceId":"x","serviceId":"y","characteristicId":"z","value":"zz"}')) },
+    {
+      name: 'a write of bad hex',
+      bytes: wsFrame(
+        0x1,
+        text('{"id":2,"op":"write","deviceId":"x","serviceId":"y","characteristicId":"z","value":"zz"}'),
+      ),
+    },
   ];
 }
 

@@ -5,7 +5,7 @@
 export { VirtualPack, type PackOptions, type PackEvent, type PackSummary, type TraceEntry } from './pack';
 export { Fleet, demoPackOptions, type FleetOptions, type PackRef } from './fleet';
 export { SimulatedCentral, type CentralOptions, type PackSource } from './central';
-export { runControl, parseControlLine, CONTROL_HELP, type ControlCommand } from './control';
+export { runControl, validateControl, parseControlLine, CONTROL_HELP, type ControlCommand } from './control';
 export type { Scenario, ScenarioKind } from './battery';
 export type { Chemistry } from './chemistry';
 export type { FaultSpec, ActiveFault } from './peripheral';

@@ -12,17 +12,68 @@ const INVISIBLE =
 /** Letters of other scripts that read as a Latin letter or digit, after lower-casing. */
 const CONFUSABLE: Record<string, string> = {
   // Cyrillic
-  а: 'a', в: 'b', е: 'e', ё: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y',
-  х: 'x', ѕ: 's', і: 'i', ї: 'i', ј: 'j', һ: 'h', ԁ: 'd', ԛ: 'q', ԝ: 'w', ӏ: 'l', ɡ: 'g', ո: 'n',
+  а: 'a',
+  в: 'b',
+  е: 'e',
+  ё: 'e',
+  к: 'k',
+  м: 'm',
+  н: 'h',
+  о: 'o',
+  р: 'p',
+  с: 'c',
+  т: 't',
+  у: 'y',
+  х: 'x',
+  ѕ: 's',
+  і: 'i',
+  ї: 'i',
+  ј: 'j',
+  һ: 'h',
+  ԁ: 'd',
+  ԛ: 'q',
+  ԝ: 'w',
+  ӏ: 'l',
+  ɡ: 'g',
+  ո: 'n',
   // Greek
-  α: 'a', β: 'b', ε: 'e', η: 'n', ι: 'i', κ: 'k', ν: 'v', ο: 'o', ρ: 'p', τ: 't', υ: 'u', χ: 'x',
-  ω: 'w', ϲ: 'c', ϳ: 'j',
+  α: 'a',
+  β: 'b',
+  ε: 'e',
+  η: 'n',
+  ι: 'i',
+  κ: 'k',
+  ν: 'v',
+  ο: 'o',
+  ρ: 'p',
+  τ: 't',
+  υ: 'u',
+  χ: 'x',
+  ω: 'w',
+  ϲ: 'c',
+  ϳ: 'j',
   // Latin lookalikes and digits
-  ı: 'i', ȷ: 'j', '0': 'o', '1': 'l', '|': 'l',
+  ı: 'i',
+  ȷ: 'j',
+  '0': 'o',
+  '1': 'l',
+  '|': 'l',
 };
 
 /** Scripts that are written together in one name (Japanese and Korean mix Han with their own). */
-const SCRIPTS = ['Latin', 'Cyrillic', 'Greek', 'Armenian', 'Han', 'Hiragana', 'Katakana', 'Hangul', 'Arabic', 'Hebrew', 'Thai'] as const;
+const SCRIPTS = [
+  'Latin',
+  'Cyrillic',
+  'Greek',
+  'Armenian',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Hangul',
+  'Arabic',
+  'Hebrew',
+  'Thai',
+] as const;
 type Script = (typeof SCRIPTS)[number];
 const SCRIPT_RE = Object.fromEntries(SCRIPTS.map((s) => [s, new RegExp(`\\p{Script=${s}}`, 'u')])) as Record<
   Script,
@@ -60,6 +111,7 @@ export function accountCodeProblem(code: string): 'invisible' | 'mixedScripts' |
   const nonCjk = [...seen].filter((s) => !CJK.has(s));
   // CJK scripts go together, and Latin is common in Japanese and Korean names
   if (nonCjk.length > 1) return 'mixedScripts';
-  if (nonCjk.length === 1 && nonCjk[0] !== 'Latin' && [...seen].some((s) => CJK.has(s))) return 'mixedScripts';
+  if (nonCjk.length === 1 && nonCjk[0] !== 'Latin' && [...seen].some((s) => CJK.has(s)))
+    return 'mixedScripts';
   return null;
 }

@@ -98,8 +98,7 @@ export interface SignInTicket {
 }
 
 export type SignInVerdict =
-  | { allowed: true; ticket: SignInTicket }
-  | { allowed: false; retryAfterMs: number };
+  { allowed: true; ticket: SignInTicket } | { allowed: false; retryAfterMs: number };
 
 /**
  * The sign-in lock-out. An attempt is reserved before the slow password check, so requests sent

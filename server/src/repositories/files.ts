@@ -13,11 +13,18 @@ export async function findFile(db: Db, id: string): Promise<StoredFile | undefin
 export async function uploadUsage(db: Db, ownerUserId: number): Promise<{ files: number; bytes: number }> {
   const row = await db
     .selectFrom('files')
-    .select((eb) => [eb.fn.countAll<number | string>().as('files'), eb.fn.sum<number | string | null>('size').as('bytes')])
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('files'),
+      eb.fn.sum<number | string | null>('size').as('bytes'),
+    ])
     .where('owner_user_id', '=', ownerUserId)
     .where('id', 'not in', (eb) => eb.selectFrom('firmware_releases').select('file_id'))
     .where('id', 'not in', (eb) =>
-      eb.selectFrom('app_releases').select('file_id').where('file_id', 'is not', null).$narrowType<{ file_id: string }>(),
+      eb
+        .selectFrom('app_releases')
+        .select('file_id')
+        .where('file_id', 'is not', null)
+        .$narrowType<{ file_id: string }>(),
     )
     .executeTakeFirstOrThrow();
   return { files: Number(row.files), bytes: Number(row.bytes ?? 0) };
@@ -28,21 +35,25 @@ export async function uploadUsage(db: Db, ownerUserId: number): Promise<{ files:
  * release), of one account or of every account; returns their stored names so the caller can
  * remove the files. Files the operator stored without an owner are never touched.
  */
-export async function deleteUnusedUploads(
-  db: Db,
-  before: number,
-  ownerUserId?: number,
-): Promise<string[]> {
+export async function deleteUnusedUploads(db: Db, before: number, ownerUserId?: number): Promise<string[]> {
   let q = db
     .deleteFrom('files')
     .where('owner_user_id', 'is not', null)
     .where('created_at', '<', before)
     .where('id', 'not in', (eb) =>
-      eb.selectFrom('users').select('avatar_file_id').where('avatar_file_id', 'is not', null).$narrowType<{ avatar_file_id: string }>(),
+      eb
+        .selectFrom('users')
+        .select('avatar_file_id')
+        .where('avatar_file_id', 'is not', null)
+        .$narrowType<{ avatar_file_id: string }>(),
     )
     .where('id', 'not in', (eb) => eb.selectFrom('firmware_releases').select('file_id'))
     .where('id', 'not in', (eb) =>
-      eb.selectFrom('app_releases').select('file_id').where('file_id', 'is not', null).$narrowType<{ file_id: string }>(),
+      eb
+        .selectFrom('app_releases')
+        .select('file_id')
+        .where('file_id', 'is not', null)
+        .$narrowType<{ file_id: string }>(),
     );
   if (ownerUserId !== undefined) q = q.where('owner_user_id', '=', ownerUserId);
   const rows = await q.returning('stored_name').execute();

@@ -19,7 +19,10 @@ async function stackFor(options: StackOptions = {}): Promise<Stack> {
   const root = mkdtempSync(join(tmpdir(), 'torvane-hostile-'));
   const appDir = join(root, 'app');
   mkdirSync(join(appDir, 'dist', 'assets'), { recursive: true });
-  writeFileSync(join(appDir, 'dist', 'index.html'), '<!doctype html><title>TorvaneBMS</title><div id="app"></div>');
+  writeFileSync(
+    join(appDir, 'dist', 'index.html'),
+    '<!doctype html><title>TorvaneBMS</title><div id="app"></div>',
+  );
   let stack: Stack | null = null;
   cleanups.push(async () => {
     await stack?.close();
@@ -81,7 +84,17 @@ describe('the stack under hostile input', () => {
     const stack = await stackFor({ cloud: false });
     const port = stack.port;
     const at = (origin?: string, host?: string) =>
-      sendRawFrame({ host: '127.0.0.1', port, path: '/sim', ...(origin ? { origin } : {}), ...(host ? { hostHeader: host } : {}) }, null, 1000);
+      sendRawFrame(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/sim',
+          ...(origin ? { origin } : {}),
+          ...(host ? { hostHeader: host } : {}),
+        },
+        null,
+        1000,
+      );
     expect((await at()).status).toContain(' 101 '); // a tool, not a page
     expect((await at(stack.url)).status).toContain(' 101 ');
     expect((await at('http://evil.test')).status).toContain(' 403 ');
@@ -93,17 +106,29 @@ describe('the stack under hostile input', () => {
 
   it('keeps the simulator control off unless the demo turns it on', async () => {
     const off = await stackFor({ cloud: false });
-    expect(await bridgeAsk(off, { id: 2, op: 'control', command: { cmd: 'list' } })).toMatchObject({ ok: false });
+    expect(await bridgeAsk(off, { id: 2, op: 'control', command: { cmd: 'list' } })).toMatchObject({
+      ok: false,
+    });
     const on = await stackFor({ cloud: false, simControl: true });
-    expect(await bridgeAsk(on, { id: 3, op: 'control', command: { cmd: 'list' } })).toMatchObject({ ok: true });
+    expect(await bridgeAsk(on, { id: 3, op: 'control', command: { cmd: 'list' } })).toMatchObject({
+      ok: true,
+    });
     expect(
-      await bridgeAsk(on, { id: 4, op: 'control', command: { cmd: 'set', pack: 0, key: 'ratedCapacity', value: 0 } }),
+      await bridgeAsk(on, {
+        id: 4,
+        op: 'control',
+        command: { cmd: 'set', pack: 0, key: 'ratedCapacity', value: 0 },
+      }),
     ).toMatchObject({ ok: false });
   });
 
   it('serves the app page with its policy and frame protection, and API answers with nosniff', async () => {
     const stack = await stackFor({ cloud: false });
-    const page = await rawRequest(stack.url, { method: 'GET', path: '/', headers: { host: `127.0.0.1:${stack.port}` } });
+    const page = await rawRequest(stack.url, {
+      method: 'GET',
+      path: '/',
+      headers: { host: `127.0.0.1:${stack.port}` },
+    });
     expect(page.status).toBe(200);
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
@@ -122,7 +147,9 @@ describe('the stack under hostile input', () => {
     const stack = await stackFor({ cloud: false });
     const token = await signIn(stack);
     const perms = () =>
-      fetch(`${stack.url}/api/login/permission/monitorApp/permissionList`, { headers: { authorization: `Bearer ${token}` } });
+      fetch(`${stack.url}/api/login/permission/monitorApp/permissionList`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
     expect((await perms()).status).toBe(200);
     const out = await fetch(`${stack.url}/api/login/monitorApp/logout`, {
       method: 'POST',

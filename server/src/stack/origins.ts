@@ -15,7 +15,13 @@ export interface SameOriginOptions {
 /** A host name the stack answers under without being told: an address literal, localhost or mDNS. */
 function isOwnHostName(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || /^[\d.]+$/.test(h) || h.includes(':');
+  return (
+    h === 'localhost' ||
+    h.endsWith('.localhost') ||
+    h.endsWith('.local') ||
+    /^[\d.]+$/.test(h) ||
+    h.includes(':')
+  );
 }
 
 function originOf(url: string): string | null {

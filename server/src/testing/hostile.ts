@@ -32,8 +32,20 @@ export function hostileRequests(): HostileRequest[] {
   const png = '\x89PNG\r\n\x1a\n0000';
   return [
     { name: 'an undecodable path', method: 'GET', path: '/api/%ZZ', status: 400, envelope: true },
-    { name: 'an undecodable path segment', method: 'GET', path: '/api/uploadFile/download/%E0%A4%A', status: 400, envelope: true },
-    { name: 'an undecodable path outside the API', method: 'GET', path: '/%ZZ', status: 400, envelope: false },
+    {
+      name: 'an undecodable path segment',
+      method: 'GET',
+      path: '/api/uploadFile/download/%E0%A4%A',
+      status: 400,
+      envelope: true,
+    },
+    {
+      name: 'an undecodable path outside the API',
+      method: 'GET',
+      path: '/%ZZ',
+      status: 400,
+      envelope: false,
+    },
     {
       name: 'multipart without a boundary',
       method: 'POST',
@@ -50,7 +62,10 @@ export function hostileRequests(): HostileRequest[] {
       path: UPLOAD,
       signedIn: true,
       headers: { 'content-type': 'multipart/form-data; boundary=XyZ' },
-      body: multipart('XyZ', `--{b}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n${png}`),
+      body: multipart(
+        'XyZ',
+        `--{b}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n${png}`,
+      ),
       status: 400,
       envelope: true,
     },
@@ -163,12 +178,23 @@ export function rawRequest(
   const u = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: u.hostname, port: u.port, method: r.method, path: r.path, headers: r.headers ?? {}, timeout: timeoutMs },
+      {
+        host: u.hostname,
+        port: u.port,
+        method: r.method,
+        path: r.path,
+        headers: r.headers ?? {},
+        timeout: timeoutMs,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
         res.on('error', reject);
       },
@@ -205,7 +231,12 @@ export async function replayHostileInputs(
     const headers = { ...(r.headers ?? {}), ...(r.signedIn ? { authorization: `Bearer ${token}` } : {}) };
     let outcome: ReplayOutcome;
     try {
-      const a = await rawRequest(base, { method: r.method, path: r.path, headers, ...(r.body !== undefined ? { body: r.body } : {}) });
+      const a = await rawRequest(base, {
+        method: r.method,
+        path: r.path,
+        headers,
+        ...(r.body !== undefined ? { body: r.body } : {}),
+      });
       let envelopeOk = true;
       if (r.envelope) {
         try {
@@ -215,7 +246,11 @@ export async function replayHostileInputs(
           envelopeOk = false;
         }
       }
-      outcome = { name: r.name, ok: a.status === r.status && envelopeOk, detail: `${a.status} ${a.body.slice(0, 120)}` };
+      outcome = {
+        name: r.name,
+        ok: a.status === r.status && envelopeOk,
+        detail: `${a.status} ${a.body.slice(0, 120)}`,
+      };
     } catch (e) {
       outcome = { name: r.name, ok: false, detail: e instanceof Error ? e.message : String(e) };
     }

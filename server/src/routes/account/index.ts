@@ -31,7 +31,12 @@ export function newPasswordField(fields: Fields, name: string): string {
  */
 export function accountCodeField(fields: Fields, name: string): string {
   const code = normalizeAccountCode(text(fields, name, { max: ACCOUNT_MAX, trim: true }));
-  if (/\s/.test(code) || accountKey(code).startsWith('guest_') || accountCodeProblem(code) || [...code].length > ACCOUNT_MAX)
+  if (
+    /\s/.test(code) ||
+    accountKey(code).startsWith('guest_') ||
+    accountCodeProblem(code) ||
+    [...code].length > ACCOUNT_MAX
+  )
     throw badRequest('fieldInvalid', { field: name });
   if ([...code].length < ACCOUNT_MIN) throw badRequest('accountTooShort');
   return code;

@@ -28,7 +28,9 @@ export async function fileRoutes(app: FastifyInstance, { ctx }: { ctx: BackendCo
 
   // uploads that were never used (an avatar chosen and then not kept) are removed now and then
   const sweep = () =>
-    void removeUnusedUploads(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing unused uploads failed'));
+    void removeUnusedUploads(ctx).catch((err: unknown) =>
+      app.log.warn({ err }, 'removing unused uploads failed'),
+    );
   const timer = setInterval(sweep, Math.min(config.unusedUploadMs, 60 * 60_000));
   timer.unref();
   app.addHook('onReady', async () => sweep());

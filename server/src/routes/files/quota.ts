@@ -12,7 +12,8 @@ export async function removeUnusedUploads(ctx: BackendContext, ownerUserId?: num
   const names = await deleteUnusedUploads(ctx.db, ctx.now() - ctx.config.unusedUploadMs, ownerUserId);
   for (const name of names) {
     // the name is one we generated; a file already gone is no fault
-    if (/^[0-9a-f]{32}\.[a-z]{3,4}$/.test(name)) await unlink(join(ctx.config.uploadDir, name)).catch(() => {});
+    if (/^[0-9a-f]{32}\.[a-z]{3,4}$/.test(name))
+      await unlink(join(ctx.config.uploadDir, name)).catch(() => {});
   }
   return names.length;
 }

@@ -107,7 +107,10 @@ describe.each(testDatabases)('sign-in, guest entry and permissions on $name', (d
   });
 
   it('locks an account out for the failing address only; a success there clears its count', async () => {
-    const b = await build({ db: database, config: (c) => (c.throttle.loginFailuresPerAccountAddress.max = 3) });
+    const b = await build({
+      db: database,
+      config: (c) => (c.throttle.loginFailuresPerAccountAddress.max = 3),
+    });
     const attempt = (password: string, ip: string, accountCode = 'owner') =>
       b.inject({ method: 'POST', url: LOGIN, remoteAddress: ip, payload: { accountCode, password } });
     expect((await attempt('wrong-1', '10.0.0.1')).statusCode).toBe(400);
@@ -129,7 +132,12 @@ describe.each(testDatabases)('sign-in, guest entry and permissions on $name', (d
   it('under attack from many addresses, refuses new addresses but lets a known one sign in', async () => {
     const b = await build({ db: database, config: (c) => (c.throttle.loginFailuresPerAccount.max = 4) });
     const attempt = (password: string, ip: string) =>
-      b.inject({ method: 'POST', url: LOGIN, remoteAddress: ip, payload: { accountCode: 'engineer', password } });
+      b.inject({
+        method: 'POST',
+        url: LOGIN,
+        remoteAddress: ip,
+        payload: { accountCode: 'engineer', password },
+      });
     expect((await attempt(DEMO_PASSWORD, '192.168.1.20')).statusCode).toBe(200); // the holder's address
     for (let i = 0; i < 4; i++) expect((await attempt('guess', `10.66.0.${i}`)).statusCode).toBe(400);
     expect((await attempt('guess', '10.66.0.99')).statusCode).toBe(429);
