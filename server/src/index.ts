@@ -18,6 +18,7 @@ export { createDatabase, isPostgres, type Db } from './db/database';
 export { backendMigrations, migrateToLatest } from './db/migrations';
 export type { Database } from './db/schema';
 export { accountOfRequest, type Account } from './plugins/auth';
+export { onTokensRevoked, revokeToken, type RevokedTokens } from './repositories/tokens';
 export { createContext, type BackendContext } from './context';
 export { allPermissionKeys, demoRoles } from './seed/permissionKeys';
 export {

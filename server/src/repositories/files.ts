@@ -31,13 +31,15 @@ export async function uploadUsage(db: Db, ownerUserId: number): Promise<{ files:
 }
 
 /**
- * Deletes the records of uploads older than `before` that nothing refers to (no avatar, no
- * release), of one account or of every account; returns their stored names so the caller can
+ * Deletes the records of uploaded pictures older than `before` that no account shows as its
+ * avatar, of one account or of every account; returns their stored names so the caller can
  * remove the files. Files the operator stored without an owner are never touched.
  */
 export async function deleteUnusedUploads(db: Db, before: number, ownerUserId?: number): Promise<string[]> {
   let q = db
     .deleteFrom('files')
+    // pictures only: a firmware image waits for its release however long that takes
+    .where('kind', '=', 'avatar')
     .where('owner_user_id', 'is not', null)
     .where('created_at', '<', before)
     .where('id', 'not in', (eb) =>
