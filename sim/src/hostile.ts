@@ -157,3 +157,92 @@ export function sendRawFrame(
     });
   });
 }
+
+/** Handshakes a WebSocket server must refuse without harm; `{path}` and `{host}` are filled in. */
+export function hostileHandshakes(): { name: string; text: string }[] {
+  const base = (lines: string[]) => [...lines, '', ''].join('\r\n');
+  return [
+    {
+      name: 'no key',
+      text: base([
+        'GET {path} HTTP/1.1',
+        'Host: {host}',
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+      ]),
+    },
+    {
+      name: 'an old protocol version',
+      text: base([
+        'GET {path} HTTP/1.1',
+        'Host: {host}',
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 7',
+      ]),
+    },
+    {
+      name: 'a key of the wrong length',
+      text: base([
+        'GET {path} HTTP/1.1',
+        'Host: {host}',
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: short',
+        'Sec-WebSocket-Version: 13',
+      ]),
+    },
+    {
+      name: 'an upgrade by POST',
+      text: base([
+        'POST {path} HTTP/1.1',
+        'Host: {host}',
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        'Content-Length: 5',
+      ]),
+    },
+    {
+      name: 'a handshake cut short',
+      text: 'GET {path} HTTP/1.1\r\nHost: {host}\r\nUpgrade: websocket\r\nConnection: Upg',
+    },
+  ];
+}
+
+/** Sends raw handshake text and waits (at most `timeoutMs`) for the first answer line or the end. */
+export function sendRawHandshake(
+  target: { host: string; port: number; path: string },
+  text: string,
+  timeoutMs = 1500,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(target.port, target.host);
+    let answer = '';
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer.split('\r\n')[0] ?? '');
+    };
+    const timer = setTimeout(finish, timeoutMs);
+    socket.on('error', finish);
+    socket.on('close', finish);
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) finish();
+    });
+    socket.on('connect', () => {
+      socket.write(
+        text.replaceAll('{path}', target.path).replaceAll('{host}', `${target.host}:${target.port}`),
+      );
+      // a cut-short handshake: end our side so the server sees the end
+      setTimeout(() => socket.end(), Math.min(300, timeoutMs / 3));
+    });
+  });
+}

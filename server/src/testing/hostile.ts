@@ -3,7 +3,7 @@
  * hostile-input tests and the benchmark that replays them against a running stack.
  */
 import { request as httpRequest } from 'node:http';
-import { hostileFrames, sendRawFrame } from '../../../sim/src/hostile';
+import { hostileFrames, hostileHandshakes, sendRawFrame, sendRawHandshake } from '../../../sim/src/hostile';
 
 export interface HostileRequest {
   name: string;
@@ -218,7 +218,7 @@ export interface ReplayOutcome {
 
 /**
  * Replays every hostile input against a running stack: the HTTP requests (signed in with
- * `token` where they ask for it), then every hostile frame to every WebSocket path. `after` runs
+ * `token` where they ask for it), then every hostile frame and handshake to every WebSocket path. `after` runs
  * after each input (a liveness probe, say).
  */
 export async function replayHostileInputs(
@@ -266,6 +266,19 @@ export async function replayHostileInputs(
         const upgraded = res.status.includes(' 101 ');
         const expected = path === '/nothing-here' ? res.status.includes(' 404 ') : upgraded;
         out.push({ name, ok: expected, detail: res.status });
+      } catch (e) {
+        out.push({ name, ok: false, detail: e instanceof Error ? e.message : String(e) });
+      }
+      await after(name);
+    }
+  }
+  for (const path of STACK_SOCKET_PATHS) {
+    for (const h of hostileHandshakes()) {
+      const name = `${path}: handshake with ${h.name}`;
+      try {
+        const status = await sendRawHandshake({ host: u.hostname, port: Number(u.port), path }, h.text);
+        // refused, or the connection ended: anything but an open socket
+        out.push({ name, ok: !status.includes(' 101 '), detail: status || '(closed)' });
       } catch (e) {
         out.push({ name, ok: false, detail: e instanceof Error ? e.message : String(e) });
       }
