@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Throttle } from './throttle';
+import { SignInGuard, Throttle } from './throttle';
 
 describe('Throttle', () => {
   it('allows max hits per window, then refuses until the window ends', () => {
@@ -31,5 +31,49 @@ describe('Throttle', () => {
     }
     expect(t.size).toBeLessThanOrEqual(100);
     expect(t.check('k999').allowed).toBe(false); // the newest are kept
+  });
+});
+
+describe('SignInGuard', () => {
+  const limits = {
+    perAccountAddress: { max: 2, windowMs: 100 },
+    perAccount: { max: 3, windowMs: 100 },
+    knownAddressMs: 1000,
+  };
+
+  it('trusts an address only for as long as its last success is recent', () => {
+    let now = 0;
+    const g = new SignInGuard(limits, () => now);
+    const first = g.reserve('a', 'home');
+    if (!first.allowed) throw new Error('refused');
+    g.succeeded(first.ticket);
+    for (const ip of ['x1', 'x2', 'x3']) expect(g.reserve('a', ip).allowed).toBe(true);
+    expect(g.reserve('a', 'x4').allowed).toBe(false);
+    expect(g.reserve('a', 'home').allowed).toBe(true);
+    now += 1000; // home is no longer known, and the account is still under attack
+    for (const ip of ['x5', 'x6', 'x7']) g.reserve('a', ip);
+    expect(g.reserve('a', 'home').allowed).toBe(false);
+  });
+
+  it('a success takes its attempt back from the account-wide count', () => {
+    const g = new SignInGuard(limits, () => 0);
+    for (let i = 0; i < 5; i++) {
+      const v = g.reserve('a', `ip${i}`);
+      if (!v.allowed) throw new Error(`refused at ${i}`);
+      g.succeeded(v.ticket);
+    }
+    expect(g.reserve('a', 'new').allowed).toBe(true);
+  });
+
+  it('keeps a bounded number of accounts and addresses', () => {
+    const g = new SignInGuard(limits, () => 0, 10, 3);
+    for (let i = 0; i < 100; i++) {
+      const v = g.reserve(`acc${i % 20}`, `ip${i}`);
+      if (v.allowed) g.succeeded(v.ticket);
+    }
+    // the newest success of a recent account is still known: no account-wide refusal for it
+    for (const ip of ['y1', 'y2', 'y3']) g.reserve('acc19', ip);
+    expect(g.reserve('acc19', 'ip99').allowed).toBe(true);
+    expect(g.reserve('acc19', 'ip39').allowed).toBe(false); // fell out of the three kept
   });
 });
