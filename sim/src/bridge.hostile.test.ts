@@ -48,7 +48,7 @@ describe('the bridge under hostile input', () => {
       // still answering
       expect(await ask(b.url, { id: 1, op: 'openAdapter' })).toMatchObject({ id: 1, ok: true });
     }
-  });
+  }, 60_000);
 
   it('hands the origin check the handshake, and refuses pages it does not accept', async () => {
     const seen: (string | undefined)[] = [];

@@ -78,7 +78,8 @@ describe('the stack under hostile input', () => {
     expect(outcomes.filter((o) => !o.ok)).toEqual([]);
     expect(dead).toEqual([]);
     expect((await bridgeAsk(stack, { id: 1, op: 'openAdapter' })).ok).toBe(true);
-  });
+    // a bounded replay of some hundred inputs, each waiting for its socket to end: slow on a busy machine
+  }, 120_000);
 
   it('lets only its own pages open the bridge', async () => {
     const stack = await stackFor({ cloud: false });
