@@ -55,6 +55,30 @@ describe('SignInGuard', () => {
     expect(g.reserve('a', 'home').allowed).toBe(false);
   });
 
+  it('locks one address out for longer each time in a row, until it signs in', () => {
+    let now = 0;
+    const g = new SignInGuard({ ...limits, perAccount: { max: 1000, windowMs: 100 } }, () => now);
+    const lockOut = () => {
+      for (let i = 0; i < 2; i++) expect(g.reserve('a', 'x').allowed).toBe(true);
+      const v = g.reserve('a', 'x');
+      if (v.allowed) throw new Error('not locked');
+      return v.retryAfterMs;
+    };
+    expect(lockOut()).toBe(100);
+    expect(g.reserve('b', 'x').allowed).toBe(true); // another account is not locked
+    now += 100;
+    expect(lockOut()).toBe(200);
+    now += 150;
+    expect(g.reserve('a', 'x')).toEqual({ allowed: false, retryAfterMs: 50 });
+    now += 50;
+    expect(lockOut()).toBe(400);
+    now += 400;
+    const ok = g.reserve('a', 'x');
+    if (!ok.allowed) throw new Error('refused');
+    g.succeeded(ok.ticket);
+    expect(lockOut()).toBe(100);
+  });
+
   it('a success takes its attempt back from the account-wide count', () => {
     const g = new SignInGuard(limits, () => 0);
     for (let i = 0; i < 5; i++) {

@@ -100,17 +100,23 @@ export interface SignInTicket {
 export type SignInVerdict =
   { allowed: true; ticket: SignInTicket } | { allowed: false; retryAfterMs: number };
 
+/** The longest lock-out of one address for one account. */
+export const MAX_LOCK_MS = 24 * 60 * 60_000;
+
 /**
  * The sign-in lock-out. An attempt is reserved before the slow password check, so requests sent
  * in parallel cannot all slip past the count. Failures lock the account only for the address they
- * came from; a flood from many addresses locks the account for unknown addresses only, so its
- * holder can still sign in from an address that signed in successfully before.
+ * came from, each lock-out in a row twice as long as the one before; a flood from many addresses
+ * locks the account for unknown addresses only, so its holder can still sign in from an address
+ * that signed in successfully before.
  */
 export class SignInGuard {
   private readonly pairs: Throttle;
   private readonly accounts: Throttle;
   /** account code → address → last successful sign-in */
   private readonly known = new Map<string, Map<string, number>>();
+  /** lock-outs in a row of one account and address, and when the last one ends */
+  private readonly locks = new Map<string, { count: number; until: number }>();
 
   constructor(
     private readonly limits: SignInLimits,
@@ -129,8 +135,13 @@ export class SignInGuard {
       const byAccount = this.accounts.check(accountCode);
       if (!byAccount.allowed) return { allowed: false, retryAfterMs: byAccount.retryAfterMs };
     }
-    const pair = this.pairs.hit(pairKey(accountCode, address));
-    if (!pair.allowed) return { allowed: false, retryAfterMs: pair.retryAfterMs };
+    const key = pairKey(accountCode, address);
+    const now = this.now();
+    const lock = this.locks.get(key);
+    if (lock && lock.until > now) return { allowed: false, retryAfterMs: lock.until - now };
+    const pair = this.pairs.hit(key);
+    if (!pair.allowed)
+      return { allowed: false, retryAfterMs: this.lockOut(key, lock, now, pair.retryAfterMs) };
     if (!known) this.accounts.hit(accountCode);
     return { allowed: true, ticket: { accountCode, address, known } };
   }
@@ -138,6 +149,7 @@ export class SignInGuard {
   /** The password was right: the attempt was no failure, and the address becomes a known one. */
   succeeded(t: SignInTicket): void {
     this.pairs.reset(pairKey(t.accountCode, t.address));
+    this.locks.delete(pairKey(t.accountCode, t.address));
     if (!t.known) this.accounts.unhit(t.accountCode);
     let addresses = this.known.get(t.accountCode);
     if (!addresses) {
@@ -148,6 +160,28 @@ export class SignInGuard {
     addresses.set(t.address, this.now());
     while (addresses.size > this.maxAddressesPerAccount)
       addresses.delete(addresses.keys().next().value as string);
+  }
+
+  /**
+   * Starts a lock-out of one account and address: the first lasts until the failures' window
+   * ends, each further one in a row twice the window before, up to a day. A day without a lock-out
+   * starts the count anew. Returns its length.
+   */
+  private lockOut(
+    key: string,
+    last: { count: number; until: number } | undefined,
+    now: number,
+    windowLeftMs: number,
+  ) {
+    const count = last && now - last.until < MAX_LOCK_MS ? last.count + 1 : 1;
+    const ms =
+      count === 1
+        ? windowLeftMs
+        : Math.min(this.limits.perAccountAddress.windowMs * 2 ** (count - 1), MAX_LOCK_MS);
+    this.locks.delete(key);
+    if (this.locks.size >= this.maxAccounts) this.locks.delete(this.locks.keys().next().value as string);
+    this.locks.set(key, { count, until: now + ms });
+    return ms;
   }
 
   private isKnown(accountCode: string, address: string): boolean {
