@@ -390,3 +390,13 @@ export function activeAlarms(record: Pick<DeviceInfo, 'alarmData'>): string[] {
 export function activeKeys(map: Record<string, unknown>): string[] {
   return Object.keys(map).filter((k) => isSet(map[k]));
 }
+
+/**
+ * The one rule for a MOSFET state read from the record: on for any non-zero number. The charge,
+ * discharge and pre-discharge states are 0/1, the heating film reports 0 to 3.
+ */
+export function mosStateOn(value: unknown): boolean {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return value === true;
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0;
+}

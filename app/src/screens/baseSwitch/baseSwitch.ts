@@ -2,7 +2,7 @@
  * Switch control: the four MOSFETs' state rows and control blocks, the checks a switch command
  * must pass, and its confirmation text.
  */
-import { integerInputFilter, lookupIntegerRange } from '../../protocol';
+import { integerInputFilter, lookupIntegerRange, mosStateOn } from '../../protocol';
 
 export type MosKey = 'chargeMos' | 'disChargeMos' | 'preDisChargeMos' | 'heatFilmMos';
 export type MosChoice = 0 | 1 | '';
@@ -65,13 +65,13 @@ export const mosDefs: readonly Readonly<MosDef>[] = Object.freeze([
 
 export const DEFAULT_RECOVERY_TIME = 30;
 
-/** The record's MOSFET state is on when it equals 1. */
-export const mosOn = (value: unknown): boolean => Number(value) === 1;
+/** The state row's word and dot: the same rule as the status tab. */
+export const mosOn = (value: unknown): boolean => mosStateOn(value);
 
 /** The choice a record value gives (empty for a value not reported). */
 export function choiceOf(value: unknown): MosChoice {
   if (value === null || value === undefined || value === '') return '';
-  return Number(value) === 1 ? 1 : 0;
+  return mosStateOn(value) ? 1 : 0;
 }
 
 /** The time field after the filter. */

@@ -94,6 +94,8 @@ describe('states', () => {
     [1, true],
     [3, true],
     ['1', true],
+    ['3', true],
+    ['x', false],
   ])('MOS state %j is open: %s', (value, on) => {
     expect(isOn(value)).toBe(on);
   });

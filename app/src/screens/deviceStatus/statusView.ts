@@ -3,7 +3,7 @@
  * card with their permission keys, the "--" placeholders, the work-status text, the cell tiles,
  * and the rule by which the protection and alarm dialogs open and close by themselves.
  */
-import type { DeviceInfo } from '../../protocol';
+import { mosStateOn, type DeviceInfo } from '../../protocol';
 
 /**
  * One label-and-value row. `label` is a catalogue key unless `fixedLabel` is set; `value` is the
@@ -48,11 +48,7 @@ export function dashedWithUnit(value: unknown, unit: string): string {
 }
 
 /** A MOSFET state counts as open for any non-zero, non-empty value. */
-export function isOn(value: unknown): boolean {
-  if (isEmpty(value) || value === false) return false;
-  const n = Number(value);
-  return Number.isNaN(n) ? true : n !== 0;
-}
+export const isOn = (value: unknown): boolean => mosStateOn(value);
 
 /** The percentage the gauge shows for a record's `soc`: 0 while it has none. */
 export function gaugeValue(soc: unknown): number {

@@ -195,6 +195,17 @@ describe('switch control', () => {
     expect(String(list[0]!.hexData).slice(0, 12)).toBe('f9060111000c');
   });
 
+  it.each([
+    ['heating film reporting 3', { heatFilmMos: 3 }, 'heatFilmMos', '开'],
+    ['heating film reporting 1', { heatFilmMos: 1 }, 'heatFilmMos', '开'],
+    ['heating film off', { heatFilmMos: 0 }, 'heatFilmMos', '关'],
+    ['charge on', { chargeMos: 1 }, 'chargeMos', '开'],
+  ])('%s: state row and preselected choice agree with the status tab', (_name, record, key, word) => {
+    const m = mountScreen(BaseSwitch, record);
+    expect(m.wrapper.find(`[data-state="${key}"]`).text()).toContain(word);
+    expect(m.wrapper.find(`[data-block="${key}"] .van-radio[aria-checked="true"]`).text()).toBe(word);
+  });
+
   it('shows the discharge state row only under its edit key', () => {
     const m = mountScreen(
       BaseSwitch,
