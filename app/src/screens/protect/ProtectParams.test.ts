@@ -7,6 +7,7 @@ import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../../app/router';
 import { createTestServices, testGlobal } from '../../app/testing';
 import type { DeviceSetPayload } from '../../platform/events';
+import { simWorld } from '../../link/testing';
 import ProtectParams from './ProtectParams.vue';
 import { chargingGroups, dischargingGroups, shortCircuitGroups } from './protectTables';
 
@@ -151,6 +152,27 @@ describe('protection groups', () => {
 });
 
 describe('thermal-runaway entry', () => {
+  it.each([
+    ['holding the flag', ['thermalRunawayProtection'], '热失控：开'],
+    ['without it', [], '热失控：关'],
+  ])('a virtual pack %s shows its state from the decoded record', async (_name, alarms, text) => {
+    const w = simWorld({ pack: { alarms } });
+    try {
+      w.remember();
+      await w.central.openAdapter();
+      w.session.localBleConnect();
+      for (let t = 0; t < 10_000 && !w.ended.some((e) => e.item.name === 'getBatchData4'); t += 50)
+        await vi.advanceTimersByTimeAsync(50);
+      const record = w.session.deviceInfo as unknown as Record<string, unknown>;
+      expect(record.thermalRunawayProtection).toBeNull(); // no reading fills the top-level key
+      const m = mountProtect({ stored: '3', record });
+      expect(m.wrapper.get('[data-row="state"]').text()).toBe(text);
+    } finally {
+      w.dispose();
+    }
+  });
+
+
   it('shows the state and says plainly that the pack has no remote switch', () => {
     const m = mountProtect({ stored: '3', record: { thermalRunawayProtection: true } });
     expect(m.wrapper.get('[data-row="state"]').text()).toBe('热失控：开');

@@ -5,8 +5,15 @@
  */
 import { currentLocale } from '../../locales/i18n';
 
-export function thermalRunawayOn(value: unknown): boolean {
-  return value === true || Number(value) === 1;
+const flagSet = (value: unknown): boolean => value === true || Number(value) === 1;
+
+/**
+ * The pack's thermal-runaway state: its protection flag in `protectData`, which the decoders fill.
+ * The record's top-level key of the same name is never filled by a reading.
+ */
+export function thermalRunawayOn(record: Record<string, unknown>): boolean {
+  const flags = record.protectData as Record<string, unknown> | null | undefined;
+  return flagSet(flags?.thermalRunawayProtection) || flagSet(record.thermalRunawayProtection);
 }
 
 const NO_REMOTE_SWITCH = {
