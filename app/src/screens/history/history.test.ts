@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../../app/router';
 import { createTestServices, testGlobal } from '../../app/testing';
 import { changeLocale } from '../../locales/i18n';
 import { useHistoryLogStore, type LogOptionRow } from '../../stores/historyLog';
+import { sessionKey } from '../../app/session';
 import HistoryDialog from './HistoryDialog.vue';
+import HistoryViewer from './HistoryViewer.vue';
 import { dialogRows } from './historyDialog';
 import { batteryRows, csvField, normalLogChart, recordsCsv } from './historyViewer';
 
@@ -143,6 +145,33 @@ describe('HistoryDialog', () => {
     await nextTick();
     expect(store.historyDialogShow).toBe(false);
     expect(closed).toBe(1);
+    wrapper.unmount();
+  });
+});
+
+describe('CSV export', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['the connected pack', 'PACK-0007', /^normalLog_PACK-0007_\d{8}-\d{4}\.csv$/],
+    ['no pack read yet', null, /^normalLog_\d{8}-\d{4}\.csv$/],
+  ])('names the file after %s', async (_name, sn, fileName) => {
+    const services = createTestServices();
+    const { global } = testGlobal(services, createAppRouter(createMemoryHistory()));
+    // the main screen's live record, as the session hands it to every screen
+    const live = { session: { deviceInfo: { sn } } };
+    global.provide[sessionKey as symbol] = live;
+    const store = useHistoryLogStore();
+    store.historyKeysDeep = ['normalLog'];
+    store.logOption.find((r) => r.name === 'normalLog')!.logList = [battery(1), battery(2)];
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    const wrapper = mount(HistoryViewer, { global });
+    await wrapper.get('[data-test="history-export"]').trigger('click');
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(fileName);
     wrapper.unmount();
   });
 });
