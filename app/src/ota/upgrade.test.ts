@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simWorld, type SimWorld } from '../link/testing';
 import { useOtaUploadStore, type OtaUploadStore } from '../stores/otaUpload';
 import type { CloudLink } from '../cloud/cloud';
-import { bytesToHex } from './frames';
+import { bytesToHex, oldOtaEnvelope } from './frames';
 import { IMAGE_PROBLEM_TEXTS, installOta, type OtaPublisher, type OtaUpgrade } from './upgrade';
 
 const READY_AND_POLLING_MS = 2500;
@@ -263,5 +263,73 @@ describe('older protocol', () => {
     upload(goodImage(8000));
     await until(() => m.uploadCode === 200);
     await runsVersion('1.3.0');
+  });
+
+  describe('scripted answers', () => {
+    /** a pack answer: command, then status and detail bytes */
+    const reply = (command: number, status: number, detail = 0) => oldOtaEnvelope(command, [status, detail]);
+    const START_OK = reply(0x02, 0);
+    const HEADER_OK = reply(0x04, 0);
+    const ERASED_64 = reply(0x06, 0, 0x01); // 64-byte blocks
+    const BLOCK_OK = reply(0x08, 0);
+
+    /** a virtual pack that hears the frames but whose own answers are lost; the test answers */
+    async function scripted(): Promise<(answer: string) => Promise<void>> {
+      await connected(old);
+      w.pack.injectFault({ type: 'drop', count: 10_000 });
+      upload(goodImage(1000)); // 16 blocks of 64 bytes
+      await vi.advanceTimersByTimeAsync(150);
+      expect(w.session.engine.sendObj.step).toBe(1);
+      return async (answer) => {
+        ota.hooks.oldOtaResult(answer);
+        await vi.advanceTimersByTimeAsync(25);
+      };
+    }
+
+    it.each([
+      // what the pack answers, the reason shown when the upgrade fails
+      [
+        'a header refused with a code outside the table after a charging refusal',
+        [reply(0x02, 4, 4), START_OK, ...Array(4).fill(reply(0x04, 5))],
+        '',
+      ],
+      [
+        'a block refused with its own code after a header refusal',
+        [START_OK, reply(0x04, 2), HEADER_OK, ERASED_64, ...Array(4).fill(reply(0x08, 1))],
+        '固件块校验失败',
+      ],
+      ['a start refused four times', Array(4).fill(reply(0x02, 1, 1)), '电量过低'],
+    ])('%s shows its own reason', async (_name, answers, reason) => {
+      const answer = await scripted();
+      for (const a of answers) await answer(a);
+      const m = store.otaUploadMsg;
+      expect(m.uploadCode).toBe(1001);
+      expect(m.errorMsg).toBe(reason);
+    });
+
+    it('a refused block moves the progress to that block', async () => {
+      const answer = await scripted();
+      for (const a of [START_OK, HEADER_OK, ERASED_64, BLOCK_OK, BLOCK_OK]) await answer(a);
+      const m = store.otaUploadMsg;
+      expect([m.currentPackage, m.totalPackage, m.progress]).toEqual([1, 16, 12.5]);
+      await answer(reply(0x08, 2)); // block 3 refused: it is sent again
+      expect(w.session.engine.sendObj.currentPackage).toBe(3);
+      expect([m.currentPackage, m.progress, m.uploadCode]).toEqual([2, 18.8, 0]);
+    });
+
+    it('after an answer that chooses no next item, later answers are ignored and the time-out ends it', async () => {
+      const answer = await scripted();
+      for (const a of [START_OK, HEADER_OK, ERASED_64, BLOCK_OK]) await answer(a);
+      const m = store.otaUploadMsg;
+      await answer(reply(0x0a, 0)); // not a block answer: no next item
+      const sent = w.received.length;
+      await answer(BLOCK_OK);
+      await answer(BLOCK_OK);
+      expect(w.received.length).toBe(sent);
+      expect(m.currentPackage).toBe(1);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect([m.uploadCode, m.errorMsg]).toEqual([1001, '请求超时']);
+      expect(w.session.engine.oldOtaProcess).toBe(false);
+    });
   });
 });

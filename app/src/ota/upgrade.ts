@@ -99,6 +99,8 @@ export class OtaUpgrade {
   /** the older protocol's blocks, once the erase answer gave their size */
   private oldBlocks: RequestItem[] = [];
   private oldReason = '';
+  /** the last answer chose no next item: later answers are ignored until the time-out ends it */
+  private oldWaitingForTimeout = false;
   private pendingOld: ReturnType<typeof setTimeout> | undefined;
   private oldStartTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -351,6 +353,7 @@ export class OtaUpgrade {
     this.oldRepeatTimes = 0;
     this.oldBlocks = [];
     this.oldReason = '';
+    this.oldWaitingForTimeout = false;
     clearTimeout(this.pendingOld);
     this.stopTimeout();
     if (!isImageHex(hex)) {
@@ -416,7 +419,7 @@ export class OtaUpgrade {
   /** Each answer of an older-protocol transfer; its outcome follows 20 ms (or 1000 ms) later. */
   oldOtaResult(answer: string): void {
     const item = this.engine.sendObj;
-    if (item.status !== 'OLDOTA') return;
+    if (item.status !== 'OLDOTA' || this.oldWaitingForTimeout) return;
     this.stopTimeout();
     const verdict = this.oldNext(item, answer);
     let failed = false;
@@ -425,7 +428,8 @@ export class OtaUpgrade {
         verdict.next.step === item.step &&
         (item.step !== 4 || verdict.next.currentPackage === item.currentPackage);
       this.oldRepeatTimes = again ? this.oldRepeatTimes + 1 : 0;
-      if (verdict.reason) this.oldReason = verdict.reason;
+      // each refusal carries its own reason (or none): an earlier step's text would mislead
+      this.oldReason = verdict.reason;
       failed = this.oldRepeatTimes > 3;
     } else {
       this.oldRepeatTimes = 0;
@@ -447,7 +451,9 @@ export class OtaUpgrade {
     m.uploadCode = 0;
     m.errorMsg = '';
     if (next) this.engine.applyOutcome('oldOta', { code: 100, sendObj: next });
-    if (answered.step === 4 && next !== answered) {
+    else this.oldWaitingForTimeout = true;
+    // a block answer moves the progress, the refused block's too
+    if (answered.step === 4) {
       const k = Number(answered.currentPackage);
       const n = Number(answered.totalPackage);
       m.currentPackage = k - 1;
