@@ -160,10 +160,16 @@ describe('calibration runs over a virtual pack', () => {
     });
   });
 
-  it('fails by repeats when register 58 stays busy for four reads', async () => {
+  it('fails by repeats when register 58 stays busy for four reads, 2000 ms after the fourth', async () => {
     await connected(60_000);
+    w.session.engine.patchDeviceInfo({ adjCurrentFactor: 1100, adjCurZero: 100 });
     w.bus.emit('currentCalibration', { limitCurrent: 1000, expectCurrent: 1000 });
+    // the start empties the results to the record's empty value
+    expect(w.session.deviceInfo).toMatchObject({ adjCurrentFactor: '', adjCurZero: '' });
+    await until(() => calibrationFrames().filter((f) => f === '04003a').length === 4);
+    const fourthRead = w.received.filter((r) => r.hex.slice(2, 8) === '04003a').at(-1)!.at;
     await until(() => w.session.state.currentResultshow);
+    expect(Date.now() - fourthRead).toBeGreaterThanOrEqual(BUSY_REPORT_DELAY_MS);
     expect(w.session.state.currentResultCode).toBe(300);
     expect(calibrationFrames().filter((f) => f === '04003a')).toHaveLength(4);
     expect(calibrationFrames()).not.toContain('040041');
@@ -216,6 +222,27 @@ describe('calibration runs over a virtual pack', () => {
     await until(() => w.session.state.currentResultshow);
     expect(w.session.state.currentResultCode).toBe(200);
     expect(w.session.deviceInfo).toMatchObject({ adjCurrentFactor: 1200, adjCurZero: 200 });
+  });
+
+  it('fails when 180 s have passed since its first answer, with register 65 still busy', async () => {
+    await connected(1000);
+    const real = w.pack.handleFrame.bind(w.pack);
+    w.pack.handleFrame = (frame) => {
+      const a = real(frame);
+      if (a && ab2hex(frame).slice(0, 8) === 'f9040041')
+        return { ...a, bytes: appendCrc([0xf9, 0x04, 0x02, 0x40, 0x00]) };
+      return a;
+    };
+    w.bus.emit('currentCalibration', { limitCurrent: 1000, expectCurrent: 1000 });
+    await until(() => w.ended.length > 0 && calibrationFrames().includes('1000a6'));
+    const firstAnswer = w.received.find((r) => r.hex.slice(2, 8) === '1000a7')!.at;
+    await vi.advanceTimersByTimeAsync(firstAnswer + OVERALL_TIMEOUT_MS - 1000 - Date.now());
+    expect(w.session.engine.currentCalibrationProcess).toBe(true);
+    expect(calibrationFrames().filter((f) => f === '040041').length).toBeGreaterThan(100);
+    await until(() => w.session.state.currentResultshow, 2000);
+    expect(w.session.state.currentResultCode).toBe(300);
+    expect(w.session.engine.normalTrans).toBe(true);
+    expect(logs.filter((l) => (l as { step?: number }).step)).toEqual([]);
   });
 
   it('starts nothing without the link', async () => {

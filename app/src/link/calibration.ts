@@ -237,7 +237,8 @@ export class CurrentCalibration {
       this.readStorage,
       command,
     );
-    engine.patchDeviceInfo({ adjCurrentFactor: null, adjCurZero: null });
+    // the record's empty value for both is the empty text
+    engine.patchDeviceInfo({ adjCurrentFactor: '', adjCurZero: '' });
     engine.clearTimer();
     this.send(this.currentCalibration[0]!);
   }
@@ -273,6 +274,8 @@ export class CurrentCalibration {
       }, OVERALL_TIMEOUT_MS);
     }
     const verdict = nextCalibrationStep(item.step, answer);
+    // the busy read's 2000 ms hold for every outcome whose next step is the read, a failure too
+    const delay = !verdict.done && verdict.next === 4 ? BUSY_REPORT_DELAY_MS : REPORT_DELAY_MS;
     let outcome: CalibrationOutcome;
     if (verdict.done) {
       this.cancelOverall();
@@ -292,7 +295,6 @@ export class CurrentCalibration {
       }
     }
     this.cancelReport();
-    const delay = outcome.list?.step === 4 ? BUSY_REPORT_DELAY_MS : REPORT_DELAY_MS;
     this.reportTimer = setTimeout(() => {
       this.reportTimer = undefined;
       report(outcome);
