@@ -12,6 +12,7 @@ import {
   readTimeAnswer,
   setMqttResponse,
   settingCommandRequests,
+  type ServiceCommand,
 } from './commands';
 import { createHistoryLogReport, historyRow, takeHistoryRow } from './historyReport';
 import * as msg from './messages';
@@ -221,7 +222,8 @@ describe('reading platform commands', () => {
     [{ id: {}, serviceCode: 'x', params: {} }, false],
     [{ id: 1, serviceCode: 2, params: {} }, false],
     [{ id: 1, serviceCode: 'x', params: [] }, false],
-    [{ id: 1, serviceCode: 'x', params: { sleepTime: [30] } }, false],
+    // a setting of the wrong kind is refused alone when it is encoded, not the whole command
+    [{ id: 1, serviceCode: 'x', params: { sleepTime: [30] } }, true],
     [{ id: 1, serviceCode: 'chargeMos', params: { chargeMos: 'on' } }, false],
     [{ id: 1, serviceCode: 'currentCalibration', params: { limitCurrent: 'a', expectCurrent: 1 } }, false],
     [{ id: 1, serviceCode: 'setStorageMode', params: { storageMode: null } }, false],
@@ -303,6 +305,28 @@ describe('the requests of a settings command', () => {
       registersCount: 2,
     });
     expect(platformReadBackRow(0)).toBeUndefined();
+  });
+
+  it.each([
+    ['null', null],
+    ['an object', { v: 1 }],
+    ['a list', [1]],
+    ['a word', 'high'],
+  ])('writes the fields that encode when another holds %s, and names it in the reply', (_name, bad) => {
+    const parsed = readServiceCommand({
+      id: 'c2',
+      serviceCode: 'setProperties',
+      params: { totalOverVoltageAlarmTriggerThreshold: bad, sleepTime: 30 },
+    });
+    expect(parsed.ok).toBe(true);
+    const { items, problems } = settingCommandRequests((parsed as { value: ServiceCommand }).value);
+    expect(problems).toEqual([{ key: 'totalOverVoltageAlarmTriggerThreshold', problem: 'noData' }]);
+    expect(items.map((i) => i.name ?? `write ${i.startAddress}`)).toEqual([
+      'write 265',
+      'getSleepTime',
+      'getDeviceData',
+    ]);
+    expect(items[0]).toMatchObject({ data: '1e00', notWritten: ['totalOverVoltageAlarmTriggerThreshold'] });
   });
 
   it('reports keys it does not know and values it cannot encode', () => {

@@ -256,9 +256,10 @@ export class CloudLink {
   }
 
   /** a platform command is done */
-  publishCommandReply(item: Pick<RequestItem, 'serviceId' | 'serviceCode'>): void {
+  publishCommandReply(item: Pick<RequestItem, 'serviceId' | 'serviceCode' | 'notWritten'>): void {
     const sn = this.topicSn();
-    if (sn) this.publish(msg.commandReply(this.context(sn), item.serviceId, item.serviceCode));
+    if (sn)
+      this.publish(msg.commandReply(this.context(sn), item.serviceId, item.serviceCode, item.notWritten));
   }
 
   /** the pack's answer to a raw frame; a frame without `serviceId` (from the monitor) is not reported */

@@ -92,12 +92,9 @@ export function readServiceCommand(value: unknown): Parsed<ServiceCommand> {
   } else if (serviceCode === 'setStorageMode') {
     if (Object.keys(params).length > 0 && !isNumeric(params.storageMode))
       return fail('storageMode is not a number');
-  } else if (serviceCode !== 'readHistoryData') {
-    for (const [key, v] of Object.entries(params)) {
-      if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v)))
-        return fail(`setting ${key} is not a text or number`);
-    }
   }
+  // Plain settings are checked field by field when they are encoded: one value of the wrong kind
+  // must not keep the others from being written.
   return { ok: true, value: { id, serviceCode, params } };
 }
 
@@ -221,6 +218,11 @@ export function settingCommandRequests(command: ServiceCommand): {
       problems.push({ key, problem: 'noData' });
     }
     items = [...front, ...items];
+  }
+  // every write of the command tells, in its reply, which of the command's fields were not written
+  if (problems.length > 0) {
+    const notWritten = problems.map((p) => p.key);
+    for (const item of items) if (item.type === 'send') item.notWritten = notWritten;
   }
   return { items, problems };
 }

@@ -116,7 +116,12 @@ export function protectionEvents(c: MessageContext, protectData: unknown): Outgo
 }
 
 /** The platform's command is done: sent under the command's id and service code. */
-export function commandReply(c: MessageContext, serviceId: unknown, serviceCode: unknown): Outgoing {
+export function commandReply(
+  c: MessageContext,
+  serviceId: unknown,
+  serviceCode: unknown,
+  notWritten?: readonly string[],
+): Outgoing {
   return {
     topic: topics.serviceReply(c.sn),
     payload: {
@@ -128,7 +133,9 @@ export function commandReply(c: MessageContext, serviceId: unknown, serviceCode:
       createBy: c.author,
       time: c.now,
       code: 200,
-      data: { serviceCode: 'COMPLATED' },
+      data: notWritten?.length
+        ? { serviceCode: 'COMPLATED', notWritten: [...notWritten] }
+        : { serviceCode: 'COMPLATED' },
     },
   };
 }

@@ -575,7 +575,6 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
         [down.service(s), 'not json'],
         [down.service(s), '{"id":{},"serviceCode":"setProperties","params":{"sleepTime":1}}'],
         [down.service(s), '{"id":1,"serviceCode":"setProperties","params":[1]}'],
-        [down.service(s), '{"id":1,"serviceCode":"setProperties","params":{"sleepTime":{"v":1}}}'],
         [down.service(s), '{"id":1,"serviceCode":"chargeMos","params":{"chargeMos":"on"}}'],
         [down.customCommand(s), '{"id":1,"params":{"data":"zz"}}'],
         [down.ntpResponse(s), '{"time":"soon"}'],
@@ -597,6 +596,24 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
       expect(w!.notices.toasts()).toContain('未查询到设置指令');
       await run(500);
       expect(replies().some((r) => r.id === 9)).toBe(false);
+
+      // one field of the wrong kind beside a good one: the good one is written, the reply names the other
+      const toastsBefore = w!.notices.toasts().length;
+      sendRaw(
+        down.service(s),
+        JSON.stringify({
+          id: 10,
+          serviceCode: 'setProperties',
+          params: { sleepTime: 44, totalOverVoltageAlarmTriggerThreshold: null },
+        }),
+      );
+      await until(() => replies().some((r) => r.id === 10));
+      expect(w!.pack.get('sleepTime')).toBe(44);
+      expect(w!.notices.toasts().slice(toastsBefore)).toContain('未获取到设置的HEX数据');
+      expect(replies().find((r) => r.id === 10)!.data).toEqual({
+        serviceCode: 'COMPLATED',
+        notWritten: ['totalOverVoltageAlarmTriggerThreshold'],
+      });
     },
     60_000,
   );

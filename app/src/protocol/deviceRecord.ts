@@ -44,6 +44,8 @@ export interface RequestItem {
   /** Id of the platform command the request serves. */
   serviceId?: string | number;
   serviceCode?: string;
+  /** Setting keys of the same platform command that could not be written; its reply names them. */
+  notWritten?: string[];
   /** Position in a calibration, history-log or firmware sequence. */
   step?: number;
   /** Which stored log a history step reads. */
