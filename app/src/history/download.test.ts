@@ -27,16 +27,23 @@ let history: HistoryDownload;
 let published: { battery: unknown[]; sleep: unknown[] }[];
 let replies: unknown[];
 
+/** the cloud session: none, connected, or an object that is reconnecting (`isConnect` false) */
+let cloudSession: 'none' | 'up' | 'reconnecting';
+
+// as the cloud link does: it publishes while a session object exists
 const publisher: HistoryPublisher = {
-  publishHistoryDownload: (rows) => published.push({ battery: rows.battery ?? [], sleep: rows.sleep ?? [] }),
+  publishHistoryDownload: (rows) => {
+    if (cloudSession !== 'none') published.push({ battery: rows.battery ?? [], sleep: rows.sleep ?? [] });
+  },
   publishCommandReply: (item) => replies.push(item),
 };
 
 async function connected(
   pack: NonNullable<Parameters<typeof simWorld>[0]>['pack'] = {},
-  cloudUp = false,
+  cloud: typeof cloudSession = 'none',
 ): Promise<void> {
-  w = simWorld({ pack, hooks: { cloud: { isConnect: () => cloudUp } } });
+  cloudSession = cloud;
+  w = simWorld({ pack, hooks: { cloud: { isConnect: () => cloudSession === 'up' } } });
   history = installHistory(w.session, {
     store,
     notices: w.notices,
@@ -89,7 +96,7 @@ afterEach(() => {
 
 describe('history download from a virtual pack', () => {
   it('reads all four logs with their counts, publishes each record and resumes polling on close', async () => {
-    await connected({ logs: { sleep: 3, normal: 5, alarm: 2, protect: 1 } }, true);
+    await connected({ logs: { sleep: 3, normal: 5, alarm: 2, protect: 1 } }, 'up');
     const from = w.received.length;
     w.bus.emit('getHistoryLog', {});
     expect(store.historyDialogShow).toBe(true);
@@ -127,6 +134,13 @@ describe('history download from a virtual pack', () => {
     await until(() => w.received.slice(afterDone).some((r) => r.name === 'getSn'));
     expect(replies).toEqual([]);
     expect(w.notices.records.filter((r) => r.kind === 'modal')).toEqual([]);
+  });
+
+  it('publishes the records read while the cloud session is reconnecting', async () => {
+    await connected({ logs: { sleep: 1, normal: 2, alarm: 0, protect: 0 } }, 'reconnecting');
+    w.bus.emit('getHistoryLog', {});
+    await until(() => store.code === 200);
+    expect(published.flatMap((p) => [...p.battery, ...p.sleep])).toHaveLength(3);
   });
 
   it('reads one kind for the platform, replies at once and resumes polling', async () => {

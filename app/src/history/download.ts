@@ -263,7 +263,9 @@ export class HistoryDownload {
 
   private publishRecords(resp: HistoryResp): void {
     if (resp.battery.length === 0 && resp.sleep.length === 0) return;
-    if (!this.session.hooks.cloud.isConnect() || !this.engine.deviceInfo.sn) return;
+    // the cloud link publishes while a session object exists, a reconnecting one too (mqtt.js
+    // queues the messages until it is back)
+    if (!this.engine.deviceInfo.sn) return;
     this.deps.publisher?.()?.publishHistoryDownload({ battery: resp.battery, sleep: resp.sleep });
   }
 
