@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/http';
 import { RecordingNotices } from '../platform/notices';
@@ -204,5 +206,48 @@ describe('BackendClient.uploadFile', () => {
     });
     expect((await gone.uploadFile([{ uri: 'blob:x', blob: png, name: 'file' }])).ok).toBe(false);
     expect(notices.records).toEqual([]);
+  });
+});
+
+describe('BackendClient.uploadFile answers', () => {
+  const file = { uri: 'blob:x', blob: new Blob([Uint8Array.from([1, 2, 3])]), name: 'file' };
+
+  /** a backend that answers every upload with the given envelope */
+  async function answering(envelope: unknown): Promise<{ url: string; close: () => Promise<void> }> {
+    const srv = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify(envelope));
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const { port } = srv.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => srv.close(() => r())) };
+  }
+
+  it.each([
+    ['a numeric id', { id: 42, fileDownloadUrl: '/f/42' }, true],
+    ['a text id', { id: 'a1', fileDownloadUrl: '/f/a1' }, true],
+    ['an empty id', { id: '', fileDownloadUrl: '/f/x' }, false],
+    ['no id', { fileDownloadUrl: '/f/x' }, false],
+    ['an id but no address', { id: 7 }, false],
+  ])('code 200 with %s (success expected: %o)', async (_name, data, ok) => {
+    const backend = await answering({ code: 200, data, msg: 'ok' });
+    try {
+      const notices = new RecordingNotices();
+      const c = new BackendClient({
+        baseUrl: backend.url,
+        storage: new MemoryStorage(),
+        notices,
+        http: new FetchHttpClient(),
+      });
+      const res = await c.uploadFile([file]);
+      expect(res.ok).toBe(ok);
+      if (ok) expect(res).toMatchObject({ data: { id: data.id } });
+      expect(notices.toasts()).toEqual(ok ? [] : ['上传失败']);
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -66,7 +66,8 @@ export interface UploadFile extends HttpUploadFile {
 }
 
 export interface UploadedFile {
-  id: string;
+  /** the stored file's id: backends give it as text or as a number */
+  id: string | number;
   fileDownloadUrl: string;
   [extra: string]: unknown;
 }
@@ -222,7 +223,8 @@ export class BackendClient {
     if (
       envelope?.code === 200 &&
       data &&
-      typeof data.id === 'string' &&
+      ((typeof data.id === 'string' && data.id !== '') ||
+        (typeof data.id === 'number' && Number.isFinite(data.id))) &&
       typeof data.fileDownloadUrl === 'string'
     ) {
       return { ok: true, data };
