@@ -244,7 +244,7 @@ describe('BackendClient.uploadFile answers', () => {
       });
       const res = await c.uploadFile([file]);
       expect(res.ok).toBe(ok);
-      if (ok) expect(res).toMatchObject({ data: { id: data.id } });
+      if (ok) expect(res).toMatchObject({ data: { id: (data as { id: unknown }).id } });
       expect(notices.toasts()).toEqual(ok ? [] : ['上传失败']);
     } finally {
       await backend.close();

@@ -4,6 +4,7 @@
  * command whose fields are of the wrong kind, is refused here with a reason; nothing throws.
  */
 import { encodeSetting } from '../protocol/encoders';
+import { parseTypedHex } from '../protocol/hex';
 import { baseMsg, lookupConfigAddress, type PollRow } from '../protocol/registerMap';
 import type { RequestItem } from '../link/types';
 
@@ -159,10 +160,9 @@ export function readRawFrame(value: unknown): Parsed<RawFrameCommand> {
   if (!isRecord(p)) return fail('params is not an object');
   const data = p.data;
   if (typeof data !== 'string') return fail('data is not a text');
-  const digits = data.replace(/\s+/g, '');
-  if (digits.length < 4 || digits.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(digits))
-    return fail('data is not a frame in hex');
-  return { ok: true, value: { id: value.id, params: { ...p, data: digits } } };
+  const frame = parseTypedHex(data);
+  if (!frame.ok || frame.bytes.length < 2) return fail('data is not a frame in hex');
+  return { ok: true, value: { id: value.id, params: { ...p, data: data.replace(/\s+/g, '') } } };
 }
 
 /**

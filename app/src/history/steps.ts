@@ -8,6 +8,7 @@
  *   6 B+2 off (ask for the next record)   7 clear B..B+2 (the kind is done)
  */
 import { ab2hex } from '../protocol/codec';
+import { hexByteAt, hexToBytes } from '../protocol/hex';
 import { decodeLogRecord, type BatteryLogRecord, type SleepLogRecord } from '../protocol/decoders';
 import {
   crc16Modbus,
@@ -78,17 +79,6 @@ export function chooseKinds(params?: unknown): HistoryName[] {
   return HISTORY_KINDS.filter((k) => k === wanted);
 }
 
-function byteAt(hex: string, i: number): number {
-  const pair = hex.slice(2 * i, 2 * i + 2);
-  return /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : -1;
-}
-
-function bytesOf(hex: string): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + 1 < hex.length; i += 2) out.push(parseInt(hex.slice(i, i + 2), 16));
-  return out;
-}
-
 /** Length in bytes of a complete record answer: address, function, byte count, data, CRC. */
 export function recordAnswerLength(kind: HistoryName): number {
   return 2 * HISTORY_LAYOUT[kind].count + 5;
@@ -96,8 +86,8 @@ export function recordAnswerLength(kind: HistoryName): number {
 
 /** A record answer of full length whose CRC holds. */
 export function isWholeRecordAnswer(kind: HistoryName, answerHex: string): boolean {
-  const bytes = bytesOf(answerHex);
-  if (bytes.length !== recordAnswerLength(kind)) return false;
+  const bytes = hexToBytes(answerHex);
+  if (bytes === null || bytes.length !== recordAnswerLength(kind)) return false;
   const crc = crc16Modbus(bytes.slice(0, -2));
   return bytes[bytes.length - 2] === (crc & 0xff) && bytes[bytes.length - 1] === crc >> 8;
 }
@@ -117,7 +107,7 @@ export type StepVerdict =
  * whole, since a record cut short or damaged on the way would otherwise be stored as read.
  */
 export function nextStep(step: number, kind: HistoryName, answerHex: string, repeats: number): StepVerdict {
-  const fn = byteAt(answerHex, 1);
+  const fn = hexByteAt(answerHex, 1);
   switch (step) {
     case 0:
       return { kind: 'step', step: fn === 0x0f ? 1 : 0 };
@@ -129,7 +119,8 @@ export function nextStep(step: number, kind: HistoryName, answerHex: string, rep
       return { kind: 'step', step: fn === 0x05 ? 4 : 1 };
     case 4: {
       if (fn !== 0x01) return { kind: 'step', step: 4 };
-      const flag = byteAt(answerHex, 3) & 1;
+      const coils = hexByteAt(answerHex, 3);
+      const flag = coils < 0 ? 0 : coils & 1;
       if (flag === 1) return { kind: 'step', step: 5 };
       return { kind: 'step', step: repeats >= MAX_REPEATS ? 7 : 4 };
     }

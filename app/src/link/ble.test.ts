@@ -210,9 +210,17 @@ describe('BleConnection', () => {
 });
 
 describe('the write', () => {
-  it('writes the digit pairs of a frame text, passing other characters over', () => {
-    expect([...frameBytes('f9 03 00 34 00 01')]).toEqual([0xf9, 0x03, 0x00, 0x34, 0x00, 0x01]);
-    expect([...frameBytes('F9:03-0')]).toEqual([0xf9, 0x03]);
+  it.each([
+    ['f90300340001', [0xf9, 0x03, 0x00, 0x34, 0x00, 0x01]],
+    ['F9030034', [0xf9, 0x03, 0x00, 0x34]],
+    // never a different frame than the one given: malformed text is not sent at all
+    ['f9 03 00 34', null],
+    ['F9:03-0', null],
+    ['f903000', null],
+    ['f903000g', null],
+  ])('frame text %j is written as %j', (text, bytes) => {
+    const out = frameBytes(text);
+    expect(out === null ? null : [...out]).toEqual(bytes);
   });
 
   it.each([
@@ -226,7 +234,7 @@ describe('the write', () => {
     const closeConnection = vi.fn();
     writeFrame(
       { central, notices, closeConnection },
-      'F9 03 FA 14 00 10',
+      'F903FA140010',
       { servicuuid: 'S', charsticsuuidwrite: 'W', charsticsuuidnotify: 'N' },
       'AA',
     );

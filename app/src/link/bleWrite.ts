@@ -4,16 +4,14 @@
  */
 import { BleError, type BleCentral } from '../platform/ble';
 import type { Notices } from '../platform/notices';
+import { hexToBytes } from '../protocol/hex';
 import type { BleIds } from './types';
 
 export const WRITE_TEXTS = Object.freeze({ linkGone: '蓝牙已断开' });
 
-/** Every pair of hex digits becomes one byte; other characters are passed over. */
-export function frameBytes(hex: string): Uint8Array {
-  const digits = hex.replace(/[^0-9a-fA-F]/g, '');
-  const out = new Uint8Array(digits.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.slice(2 * i, 2 * i + 2), 16);
-  return out;
+/** The bytes of a frame given as hex text, or null when the text is not hex of whole bytes. */
+export function frameBytes(hex: string): Uint8Array | null {
+  return hexToBytes(hex);
 }
 
 export interface WriteDeps {
@@ -25,6 +23,8 @@ export interface WriteDeps {
 
 export function writeFrame(deps: WriteDeps, hex: string, bleId: BleIds, deviceId: string): void {
   const bytes = frameBytes(hex);
+  // the frames handed here are checked where they are made; a malformed one is never sent altered
+  if (bytes === null || bytes.length === 0) return;
   let pending: Promise<void>;
   try {
     pending = deps.central.write(deviceId, bleId.servicuuid, bleId.charsticsuuidwrite, bytes);

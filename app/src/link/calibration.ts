@@ -7,7 +7,8 @@
  *   const calibration = installCalibration(session, { storage });
  *   // "currentCalibration" and the platform's command now run through the session's hooks
  */
-import { ab2hex, hex2Form } from '../protocol/codec';
+import { ab2hex, hex2Form, hex2int, leftParse } from '../protocol/codec';
+import { hexByteAt } from '../protocol/hex';
 import {
   readHoldingRegistersFrame,
   readInputRegistersFrame,
@@ -111,21 +112,18 @@ export function calibrationSequence(
   return steps;
 }
 
-function functionByte(answer: string): number {
-  const pair = answer.slice(2, 4);
-  return /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : -1;
-}
+const functionByte = (answer: string): number => hexByteAt(answer, 1);
 
 /** The first register of a read answer, or null when it holds none. */
 function firstRegister(answer: string): number | null {
   const entry = splitRegisters(answer)[0];
   // entries are in image order (low byte first): the register's value is the reversed pair
-  return entry ? parseInt(entry.data.slice(2, 4) + entry.data.slice(0, 2), 16) : null;
+  return entry ? hex2int(leftParse(entry.data)) : null;
 }
 
 function firstRegisterSigned(answer: string): number | null {
   const entry = splitRegisters(answer)[0];
-  return entry ? hex2Form(entry.data.slice(2, 4) + entry.data.slice(0, 2)) : null;
+  return entry ? hex2Form(leftParse(entry.data)) : null;
 }
 
 /** The step an answer to `step` moves the run to, with what it decoded. */

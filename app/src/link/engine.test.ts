@@ -4,7 +4,8 @@ import { ab2hex } from '../protocol/codec';
 import { createDeviceInfo, mergeDeviceInfo } from '../protocol/deviceRecord';
 import { appendCrc, crc16Modbus, frameForRequest, splitCoils, splitRegisters } from '../protocol/frames';
 import { getBatchPollList } from '../protocol/registerMap';
-import { PollingEngine, normalizeHex, type EngineProtocol } from './engine';
+import { parseHex } from '../protocol/hex';
+import { PollingEngine, type EngineProtocol } from './engine';
 import { defaultHooks, mergeHooks, type SessionHooks } from './hooks';
 import { createProtocolPort } from './protocolPort';
 import type { RequestItem } from './types';
@@ -63,7 +64,8 @@ function rig(opts: { cells?: number; decode?: EngineProtocol['decode'] } = {}): 
     frameForRequest(item, record) {
       if (item.hexData) {
         sentItems.push(item);
-        return normalizeHex(item.hexData);
+        const prepared = parseHex(item.hexData);
+        return prepared.ok ? prepared.hex : null;
       }
       const bytes = frameForRequest(item, record, () => null);
       if (bytes) sentItems.push(item);
@@ -472,7 +474,7 @@ describe('dispatch rules', () => {
   it('hands the link to a raw frame for 200 ms; its first notification is its whole answer', () => {
     const r = rig();
     start(r);
-    r.engine.set16HexOrigin({ id: '', params: { data: 'f9 03 00 34 00 01' } }, 'appToDevice');
+    r.engine.set16HexOrigin({ id: '', params: { data: 'F90300340001' } }, 'appToDevice');
     expect(r.engine.normalTrans).toBe(false);
     vi.advanceTimersByTime(199);
     expect(r.writes).toHaveLength(1);

@@ -10,7 +10,7 @@
  */
 import { reactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Notices } from '../platform/notices';
-import { ab2hex } from '../protocol/codec';
+import { bytesToHex, hexByteAt, hexToBytes, sameHex } from '../protocol/hex';
 import { defaultHooks, type SessionHooks } from './hooks';
 import { RoundTripMeter, createLinkQuality, type LinkQuality } from './linkQuality';
 import { TimerBag, type TimerHandle } from './timers';
@@ -90,28 +90,8 @@ function isEmpty(item: RequestItem): boolean {
 
 /** A function code text ("03", "0F", ...) as a byte, or -1 when it is not one. */
 function codeByte(code: unknown): number {
-  if (typeof code !== 'string' || !/^[0-9a-fA-F]{1,2}$/.test(code)) return -1;
-  return parseInt(code, 16);
-}
-
-/** The byte at index `i` of hex text, or -1 when the text is too short or not hex there. */
-function byteAt(hex: string, i: number): number {
-  const pair = hex.slice(2 * i, 2 * i + 2);
-  return /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : -1;
-}
-
-/** Hex text reduced to its digit pairs, lower case (how frames are compared). */
-export function normalizeHex(text: unknown): string {
-  const digits = String(text ?? '')
-    .replace(/[^0-9a-fA-F]/g, '')
-    .toLowerCase();
-  return digits.length % 2 ? digits.slice(0, -1) : digits;
-}
-
-function hexToBytes(hex: string): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + 1 < hex.length; i += 2) out.push(parseInt(hex.slice(i, i + 2), 16));
-  return out;
+  if (typeof code !== 'string' || code.length < 1 || code.length > 2) return -1;
+  return hexByteAt(code.padStart(2, '0'), 0);
 }
 
 /** a deep copy of plain data (records, lists, texts, numbers), as the history row needs it */
@@ -508,7 +488,7 @@ export class PollingEngine {
   /** The notification handler. Never throws: bad input from the pack is dropped. */
   onNotification(value: ArrayLike<number> | ArrayBuffer): void {
     try {
-      this.handleNotification(ab2hex(value));
+      this.handleNotification(bytesToHex(value));
     } catch {
       // A failing decoder or hook must not take the handler down; the request then ends by
       // its time-out as if unanswered.
@@ -550,15 +530,15 @@ export class PollingEngine {
   }
 
   private crcMatches(hex: string): boolean {
-    if (!/^[0-9a-fA-F]*$/.test(hex) || hex.length < 6) return false;
     const bytes = hexToBytes(hex);
+    if (bytes === null || bytes.length < 3) return false;
     const crc = this.deps.protocol.crc16Modbus(bytes.slice(0, -2));
     return bytes[bytes.length - 2] === (crc & 0xff) && bytes[bytes.length - 1] === ((crc >> 8) & 0xff);
   }
 
   private dispatch(answer: string, valueHex: string): void {
     const s = this.sendObj;
-    const fn = byteAt(answer, 1);
+    const fn = hexByteAt(answer, 1);
     const hooks = this.hooks;
     // 1
     if (!this.normalTrans && this.oldOtaProcess) return hooks.ota.oldOtaResult(answer);
@@ -589,7 +569,7 @@ export class PollingEngine {
       return;
     }
     // 7
-    if (s.origin === 'manualModeTick' && valueHex.toLowerCase() === normalizeHex(s.hexData)) {
+    if (s.origin === 'manualModeTick' && sameHex(valueHex, s.hexData)) {
       this.answered();
       this.baseListSendSuccess();
       return;

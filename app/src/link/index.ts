@@ -2,7 +2,7 @@
 // screen's logic), system operations and link quality.
 export { createSession, Session, PACK_SERVICE, SESSION_MESSAGES, OLD_VERSION } from './session';
 export type { SessionDeps, SessionState, PackStatus } from './session';
-export { PollingEngine, SYSTEM_OPERATION_STATUSES, ENGINE_TEXTS, isWrite, normalizeHex } from './engine';
+export { PollingEngine, SYSTEM_OPERATION_STATUSES, ENGINE_TEXTS, isWrite } from './engine';
 export type { EngineDeps, EngineProtocol, RequestOutcome } from './engine';
 export { BleConnection, DEVICES_MSG_KEY, CONNECTION_TEXTS } from './bleConnection';
 export { BleScanner, CONNECT_DEVICE_KEY, splitByColon, advertisedMac, readConnectDevice } from './bleScanner';

@@ -2,7 +2,6 @@
  * The protocol layer in the shapes the engine works in (frames as hex text, split values with
  * hex data), bound to the storage that holds the slave address.
  */
-import { ab2hex } from '../protocol/codec';
 import { decoderFor } from '../protocol/decoders';
 import { createDeviceInfo, type DeviceInfo } from '../protocol/deviceRecord';
 import {
@@ -12,9 +11,9 @@ import {
   splitRegisters,
   type StorageReader,
 } from '../protocol/frames';
+import { bytesToHex, parseHex } from '../protocol/hex';
 import { getBatchPollList } from '../protocol/registerMap';
 import type { EngineProtocol } from './engine';
-import { normalizeHex } from './engine';
 import type { DecodedRecord, DeviceRecord } from './types';
 
 /**
@@ -33,10 +32,13 @@ export function mergeRecord(record: DeviceRecord, decoded: DecodedRecord): Devic
 export function createProtocolPort(readStorage: StorageReader): EngineProtocol {
   return {
     frameForRequest(item, record) {
-      // A prepared frame goes out as its digit pairs; the write passes other characters over.
-      if (typeof item.hexData === 'string' && item.hexData !== '') return normalizeHex(item.hexData) || null;
+      // A prepared frame goes out byte for byte as given; text that is not hex sends nothing.
+      if (typeof item.hexData === 'string' && item.hexData !== '') {
+        const prepared = parseHex(item.hexData);
+        return prepared.ok ? prepared.hex : null;
+      }
       const bytes = frameForRequest(item, record, readStorage);
-      return bytes ? ab2hex(bytes) : null;
+      return bytes ? bytesToHex(bytes) : null;
     },
     splitRegisters: (answer) => splitRegisters(answer, 0),
     splitCoils: (answer) => splitCoils(answer, 0),

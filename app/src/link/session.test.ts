@@ -284,7 +284,8 @@ describe('writes and commands', () => {
     const responses: string[] = [];
     w.session.installHooks({ deviceMsg: { setResponse: (h) => void responses.push(h) } });
     const frame = ab2hex(appendCrc([0xf9, 0x03, 0x00, 0x10, 0x00, 0x02]));
-    w.bus.emit('sendHexData', { id: '', params: { data: frame.replace(/(..)/g, '$1 ').toUpperCase() } });
+    // as the monitor hands it over: blanks removed, in the letter case typed
+    w.bus.emit('sendHexData', { id: '', params: { data: frame.toUpperCase() } });
     await until(() => w.ended.some((e) => e.item.origin === 'appToDevice'));
     expect(w.received.some((r) => r.hex === frame)).toBe(true);
     // the answer to a read of registers 16 and 17, the versions

@@ -6,7 +6,7 @@ import {
   currentImageProblem,
   currentItemFrame,
   currentProtocolItems,
-  hexToBytes,
+  imageBytes,
   oldBlockSize,
   oldBlockSteps,
   oldHeaderStep,
@@ -137,7 +137,7 @@ describe('properties', () => {
   it("the pack's own parser reads every envelope back", () => {
     fc.assert(
       fc.property(fc.integer({ min: 1, max: 11 }), fc.uint8Array({ maxLength: 250 }), (cmd, data) => {
-        const parsed = parseOldOtaFrame(hexToBytes(oldOtaEnvelope(cmd, data)));
+        const parsed = parseOldOtaFrame(imageBytes(oldOtaEnvelope(cmd, data)));
         expect(parsed?.cmd).toBe(cmd);
         expect(Array.from(parsed!.data)).toEqual(data.length ? Array.from(data) : [0]);
       }),

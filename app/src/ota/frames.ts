@@ -11,6 +11,9 @@
  */
 import { crc16Modbus, writeRegistersRawFrame, type StorageReader } from '../protocol/frames';
 import type { RequestItem } from '../protocol/deviceRecord';
+import { bytesToHex, hexToBytes, isHexText } from '../protocol/hex';
+
+export { bytesToHex };
 
 /** Write single coil 65005 on, at address 249 whatever the configured one. */
 export const OTA_START_FRAME = 'f905fdedff00381b';
@@ -29,21 +32,14 @@ export function splitBmsVersion(bmsVersion: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function hexToBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return out;
-}
-
-export function bytesToHex(bytes: ArrayLike<number>): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) s += (bytes[i]! & 0xff).toString(16).padStart(2, '0');
-  return s;
+/** The bytes of an image or data field checked as hex where it came in; other text gives none. */
+export function imageBytes(hex: string): Uint8Array {
+  return hexToBytes(hex) ?? new Uint8Array(0);
 }
 
 /** An image given as hex text is usable: whole digit pairs only, at least one byte. */
 export function isImageHex(hex: unknown): hex is string {
-  return typeof hex === 'string' && hex.length >= 2 && hex.length % 2 === 0 && /^[0-9a-fA-F]+$/.test(hex);
+  return isHexText(hex) && hex.length >= 2;
 }
 
 /**
@@ -51,9 +47,7 @@ export function isImageHex(hex: unknown): hex is string {
  * so an image of odd length would end in a block whose register count leaves a byte over.
  */
 export function currentImageProblem(hex: unknown): 'empty' | 'oddLength' | null {
-  if (typeof hex !== 'string' || !/^[0-9a-fA-F]*$/.test(hex) || hex.length < 2 || hex.length % 2 !== 0) {
-    return 'empty';
-  }
+  if (!isImageHex(hex)) return 'empty';
   return (hex.length / 2) % 2 === 1 ? 'oddLength' : null;
 }
 
@@ -61,7 +55,7 @@ export type OtaOrigin = 'localOTA' | 'onLineOTA';
 
 /** The current protocol's items for an image of even length. */
 export function currentProtocolItems(imageHex: string, origin: OtaOrigin): RequestItem[] {
-  const image = hexToBytes(imageHex);
+  const image = imageBytes(imageHex);
   const base = { type: 'send' as const, code: '10', status: 'OTA', origin };
   const items: RequestItem[] = [{ ...base, step: 1, hexData: OTA_START_FRAME }];
   const tail = image.subarray(Math.max(0, image.length - OTA_TAIL_BYTES));
@@ -94,7 +88,7 @@ export function currentProtocolItems(imageHex: string, origin: OtaOrigin): Reque
 /** The frame of a current-protocol item, for the configured slave address. */
 export function currentItemFrame(item: RequestItem, readStorage: StorageReader): string {
   if (item.hexData) return item.hexData;
-  const data = hexToBytes(String(item.data ?? ''));
+  const data = imageBytes(String(item.data ?? ''));
   return bytesToHex(
     writeRegistersRawFrame(item.startAddress ?? 0, item.registersCount ?? 0, data, readStorage),
   );

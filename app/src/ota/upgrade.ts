@@ -8,12 +8,12 @@
  */
 import type { OtaHooks, SessionHooks } from '../link/hooks';
 import type { PollingEngine } from '../link/engine';
-import { normalizeHex } from '../link/engine';
 import type { Outcome } from '../link/types';
 import type { EventBus } from '../platform/events';
 import type { Notices } from '../platform/notices';
 import type { RequestItem } from '../protocol/deviceRecord';
 import type { StorageReader } from '../protocol/frames';
+import { hexByteAt, sameHex } from '../protocol/hex';
 import type { OtaUploadStore } from '../stores/otaUpload';
 import {
   BLOCK_REFUSED,
@@ -21,7 +21,7 @@ import {
   currentProtocolItems,
   ERASE_REFUSED,
   HEADER_REFUSED,
-  hexToBytes,
+  imageBytes,
   isImageHex,
   oldBlockSize,
   oldBlockSteps,
@@ -84,11 +84,6 @@ export interface OtaDeps {
 }
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
-
-function byteAt(hex: string, i: number): number {
-  const pair = hex.slice(2 * i, 2 * i + 2);
-  return /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : -1;
-}
 
 type OldNext = { kind: 'continue'; next: RequestItem | undefined; reason: string } | { kind: 'finished' };
 
@@ -282,7 +277,7 @@ export class OtaUpgrade {
     m.version = 2;
     const item = this.engine.sendObj;
     const refused =
-      item.step === 1 ? normalizeHex(answer) !== normalizeHex(item.hexData) : byteAt(answer, 1) === 0x90;
+      item.step === 1 ? !sameHex(answer, item.hexData) : hexByteAt(answer, 1) === 0x90;
     if (refused) {
       this.newOtaTrans(answer);
       return;
@@ -376,15 +371,15 @@ export class OtaUpgrade {
 
   /** The next older-protocol item after an answer to `item`. */
   private oldNext(item: RequestItem, answer: string): OldNext {
-    const cmd = byteAt(answer, 7);
-    const status = byteAt(answer, 9);
-    const detail = byteAt(answer, 10);
+    const cmd = hexByteAt(answer, 7);
+    const status = hexByteAt(answer, 9);
+    const detail = hexByteAt(answer, 10);
     const same = (reason = ''): OldNext => ({ kind: 'continue', next: item, reason });
     switch (item.step) {
       case 1:
         if (cmd !== 0x02) return same();
         if (status !== 0) return same(START_REFUSED[detail] ?? '');
-        return { kind: 'continue', next: oldHeaderStep(hexToBytes(this.msg.uploadeHexData)), reason: '' };
+        return { kind: 'continue', next: oldHeaderStep(imageBytes(this.msg.uploadeHexData)), reason: '' };
       case 2:
         if (cmd !== 0x04) return same();
         if (status !== 0) return same(HEADER_REFUSED[status] ?? '');
@@ -394,7 +389,7 @@ export class OtaUpgrade {
         if (status !== 0) return same(ERASE_REFUSED);
         const size = oldBlockSize(detail, this.deps.storage.getItem(BLEMTU_KEY));
         if (!size) return same();
-        this.oldBlocks = oldBlockSteps(hexToBytes(this.msg.uploadeHexData), size);
+        this.oldBlocks = oldBlockSteps(imageBytes(this.msg.uploadeHexData), size);
         return { kind: 'continue', next: this.oldBlocks[0], reason: '' };
       }
       case 4: {

@@ -13,6 +13,7 @@ import {
   type BleService,
   type Unsubscribe,
 } from './ble';
+import { bytesToHex, hexToBytes } from '../protocol/hex';
 
 /** The part of the WebSocket API the central uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -57,17 +58,9 @@ interface WireDevice {
   serviceData?: Record<string, string>;
 }
 
+/** The bridge's wire carries bytes as hex text; a value that is not hex gives no bytes. */
 function hexBytes(hex: unknown): Uint8Array {
-  const text = typeof hex === 'string' ? hex.replace(/[^0-9a-fA-F]/g, '') : '';
-  const out = new Uint8Array(text.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return out;
-}
-
-function bytesHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += (b | 0x100).toString(16).slice(1);
-  return s;
+  return (typeof hex === 'string' ? hexToBytes(hex) : null) ?? new Uint8Array(0);
 }
 
 function toDevice(d: WireDevice): BleDevice {
@@ -313,7 +306,7 @@ export class BridgeCentral implements BleCentral {
     characteristicId: string,
     value: Uint8Array,
   ): Promise<void> {
-    await this.request('write', { deviceId, serviceId, characteristicId, value: bytesHex(value) });
+    await this.request('write', { deviceId, serviceId, characteristicId, value: bytesToHex(value) });
   }
   readRssi(deviceId: string): Promise<number> {
     return this.request('readRssi', { deviceId });

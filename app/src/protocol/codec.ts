@@ -5,7 +5,9 @@
  * result (documented per function), never an exception. Hex output is always lower case.
  */
 
-export type ByteSource = ArrayBuffer | ArrayLike<number>;
+import { bytesToHex, hexByteAt, hexToBytes, parseHex, type HexBytes } from './hex';
+
+export type ByteSource = HexBytes;
 
 const HEX_DIGITS = /^[0-9a-fA-F]*$/;
 
@@ -15,26 +17,19 @@ function isHex(text: string): boolean {
 
 /** Two lower-case digits per byte, in buffer order. */
 export function ab2hex(buffer: ByteSource | null | undefined): string {
-  if (buffer == null) return '';
-  const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : buffer;
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += ((Number(bytes[i]) & 0xff) | 0x100).toString(16).slice(1);
-  return out;
+  return bytesToHex(buffer);
 }
 
 /** One value 0–255 per two digits; an odd number of digits (or a non-hex digit) gives null. */
 export function HexString2Bytes(hex: string | null | undefined): number[] | null {
-  const text = hex ?? '';
-  if (text.length % 2 !== 0 || !isHex(text)) return null;
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i += 2) out.push(parseInt(text.slice(i, i + 2), 16));
-  return out;
+  const bytes = hexToBytes(hex ?? '');
+  return bytes === null ? null : Array.from(bytes);
 }
 
-/** Splits hex text into two-digit groups; an odd number of digits gives null. */
+/** Splits hex text into two-digit groups; an odd number of digits or a non-hex digit gives null. */
 export function Hex2Byte(hex: string | null | undefined): string[] | null {
   const text = hex ?? '';
-  if (text.length % 2 !== 0) return null;
+  if (!parseHex(text).ok) return null;
   const out: string[] = [];
   for (let i = 0; i < text.length; i += 2) out.push(text.slice(i, i + 2));
   return out;
@@ -122,9 +117,9 @@ export function binaryToInt(bits: string | null | undefined): number {
 export function hex2String(hex: string | null | undefined): string {
   const text = hex ?? '';
   let out = '';
-  for (let i = 0; i + 1 < text.length; i += 2) {
-    const pair = text.slice(i, i + 2);
-    if (isHex(pair)) out += String.fromCharCode(parseInt(pair, 16));
+  for (let i = 0; 2 * i + 1 < text.length; i++) {
+    const b = hexByteAt(text, i);
+    if (b >= 0) out += String.fromCharCode(b);
   }
   return out;
 }

@@ -8,7 +8,8 @@
  * Nothing here throws; a value that cannot be encoded gives the empty text (no data), and a
  * queueing function with nothing sound to queue gives an empty list.
  */
-import { ab2hex, decTohex16, decTohex32, leftParse, zeroPading } from './codec';
+import { ab2hex, decTohex16, decTohex32, hex2int, leftParse, zeroPading } from './codec';
+import { isHexText } from './hex';
 import type { RequestItem } from './deviceRecord';
 import { appendCrc, DEFAULT_SLAVE_ADDRESS } from './frames';
 import { findBaseMsgRow, lookupConfigAddress, protect2Keys, readBackRows } from './registerMap';
@@ -270,7 +271,7 @@ export function storageModeRegisterValue(mode: unknown, storageModeHex: unknown)
   const bit = toNumber(mode);
   if (bit !== 0 && bit !== 1) return null;
   if (typeof storageModeHex !== 'string' || !/^[0-9a-fA-F]{1,4}$/.test(storageModeHex)) return null;
-  return (parseInt(storageModeHex, 16) & 0xfffe) | bit;
+  return (hex2int(storageModeHex) & 0xfffe) | bit;
 }
 
 /** Register 212 image after a mode change ("" when it cannot be computed). */
@@ -302,7 +303,7 @@ export function clockWriteRequest(time: unknown): RequestItem | undefined {
 }
 
 function isImageHex(hex: unknown): hex is string {
-  return typeof hex === 'string' && hex.length > 0 && hex.length % 2 === 0 && /^[0-9a-fA-F]+$/.test(hex);
+  return isHexText(hex) && hex.length > 0;
 }
 
 /**

@@ -13,7 +13,7 @@
  * frames. A stored value that is missing, empty, not a decimal whole number (after trimming) or
  * outside 0–255 gives the default address 249 (0xF9).
  */
-import { HexString2Bytes } from './codec';
+import { hexToBytes } from './hex';
 
 export type StorageReader = (key: string) => string | null | undefined;
 
@@ -71,8 +71,7 @@ export function hasValidCrc(frame: FrameInput): boolean {
 export function toBytes(input: FrameInput | null | undefined): Uint8Array | null {
   if (input == null) return null;
   if (typeof input === 'string') {
-    const list = HexString2Bytes(input);
-    return list === null ? null : Uint8Array.from(list);
+    return hexToBytes(input);
   }
   const out = new Uint8Array(input.length);
   for (let i = 0; i < input.length; i++) out[i] = Number(input[i]) & 0xff;

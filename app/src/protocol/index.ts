@@ -6,3 +6,4 @@ export * from './deviceRecord';
 export * from './decoders';
 export * from './flags';
 export * from './encoders';
+export * from './hex';

@@ -49,6 +49,10 @@ describe('communication monitor', () => {
     [true, '   ', '请输入HEX数据'],
     [true, 'f9030', '请输入正确的HEX数据'],
     [true, 'f9 0', '请输入正确的HEX数据'],
+    // even length, but a character that is not a hex digit: sent as typed it would be another frame
+    [true, 'F9 03 00 0G 00 01 C1 8F', '请输入正确的HEX数据'],
+    [true, 'f9,03,00,34', '请输入正确的HEX数据'],
+    [true, '0x f9 03', '请输入正确的HEX数据'],
     [false, 'f90300340001', '蓝牙未连接'],
   ])('connected %s, typed "%s": toast %s and nothing sent', async (connected, text, toast) => {
     const m = mountMonitor(connected);

@@ -3,6 +3,8 @@
  * the last 50 on display, every one kept for copying until cleared.
  */
 
+import { parseTypedHex, spacedHex as spacedUpperHex } from '../../protocol/hex';
+
 export const SHOWN_ENTRIES = 50;
 
 export const MONITOR_TEXTS = Object.freeze({
@@ -26,8 +28,7 @@ export interface LogEntry {
 
 /** Hex text as upper-case pairs separated by single spaces ("f90300" → "F9 03 00"). */
 export function spacedHex(text: string): string {
-  const compact = text.replace(/\s+/g, '').toUpperCase();
-  return (compact.match(/.{1,2}/g) ?? []).join(' ');
+  return spacedUpperHex(text.replace(/\s+/g, ''));
 }
 
 /** "HH:mm:ss.SSS" in local time. */
@@ -38,14 +39,15 @@ export function logTime(ms: number): string {
 }
 
 /**
- * The text to send, or the refusal toast. Only the length is checked: the user supplies the whole
- * frame as typed, CRC included.
+ * The text to send, or the refusal toast. Blanks between the digits are removed; what is left
+ * must be hex of whole bytes, because the frame goes to the pack exactly as typed (CRC included)
+ * and a frame with a stray character would be a different frame.
  */
 export function checkSend(connected: boolean, sendHex: string): { data: string } | { refusal: string } {
   if (!connected) return { refusal: MONITOR_TEXTS.notConnected };
   if (sendHex.trim() === '') return { refusal: MONITOR_TEXTS.empty };
   const data = sendHex.replace(/\s+/g, '');
-  if (data === '' || data.length % 2 !== 0) return { refusal: MONITOR_TEXTS.malformed };
+  if (data === '' || !parseTypedHex(data).ok) return { refusal: MONITOR_TEXTS.malformed };
   return { data };
 }
 
