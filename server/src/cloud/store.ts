@@ -4,6 +4,7 @@
  * every second cost a few transactions per second rather than one per message.
  */
 import { EventEmitter } from 'node:events';
+import { recordReportedFirmwareOf } from '../repositories/devices';
 import type { CloudDb, CloudPacksTable } from './schema';
 import type { UplinkKind } from './topics';
 
@@ -218,6 +219,7 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
           )
           .execute();
       }
+      await recordReportedFirmwareOf(trx, batch);
       for (const c of commands) {
         await trx
           .updateTable('cloud_commands')

@@ -58,3 +58,64 @@ export async function removeDevice(db: Db, sn: string): Promise<boolean> {
   const res = await db.deleteFrom('devices').where('sn', '=', sn).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
+
+const VERSION_TEXT = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
+
+/**
+ * Keeps the register's firmware version current from what a pack reports: the firmware query
+ * compares releases with it, so a stale one offers an upgrade the pack already runs. Only packs in
+ * the register are updated; a text that is not a version is ignored. True when the row changed.
+ */
+export async function recordReportedFirmware(
+  db: Db,
+  sn: string,
+  version: unknown,
+  now: number = Date.now(),
+): Promise<boolean> {
+  if (typeof version !== 'string') return false;
+  const v = version.trim();
+  if (!VERSION_TEXT.test(v)) return false;
+  const res = await db
+    .updateTable('devices')
+    .set({ firmware_version: v, updated_at: now })
+    .where('sn', '=', sn)
+    .where((eb) => eb.or([eb('firmware_version', 'is', null), eb('firmware_version', '!=', v)]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** An uplink message as the platform receives it. */
+export interface FirmwareUplink {
+  sn: string;
+  kind: string;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * The firmware version a message states the pack runs: its version report, or a firmware
+ * upgrade's progress at 100 % (the upgraded release's version). Null for anything else.
+ */
+export function reportedFirmwareOf(m: FirmwareUplink): string | null {
+  const params = m.payload.params;
+  if (params === null || typeof params !== 'object' || Array.isArray(params)) return null;
+  const { softwareVersion, progress } = params as Record<string, unknown>;
+  if (typeof softwareVersion !== 'string' || softwareVersion.trim() === '') return null;
+  if (m.kind === 'otaInform') return softwareVersion;
+  if (m.kind === 'otaProgress' && Number(progress) >= 1) return softwareVersion;
+  return null;
+}
+
+/**
+ * Records the firmware versions a batch of uplink messages states, in message order. Takes the
+ * database (or transaction) the platform writes with: the device register shares it.
+ */
+export async function recordReportedFirmwareOf(
+  db: object,
+  batch: readonly FirmwareUplink[],
+  now: number = Date.now(),
+): Promise<void> {
+  for (const m of batch) {
+    const version = reportedFirmwareOf(m);
+    if (version !== null) await recordReportedFirmware(db as unknown as Db, m.sn, version, now);
+  }
+}
