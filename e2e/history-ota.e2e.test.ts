@@ -103,6 +103,32 @@ describeJourneys('firmware upgrade', () => {
       .poll(() => page.locator('[data-row="softwareVersion"]').first().textContent(), { timeout: 40_000 })
       .toContain('1.3.0');
     await screenshot(page, 'ota--new-version');
+
+    // the backend has learnt from the pack's reports that it runs 1.3.0: no offer comes again
+    await page.locator('.user-area__entry', { hasText: 'OTA升级' }).click();
+    await page.locator('[data-test="ota-screen"]').waitFor();
+    const noNewVersion = page.locator('.van-toast__text', { hasText: '未检测到新版本' });
+    const offer = page.locator('.van-dialog', { hasText: '检测到新版本' });
+    let offers = 0;
+    // the platform writes what packs report every few seconds: ask until its answer is in
+    for (let attempt = 0; attempt < 15 && !(await noNewVersion.isVisible()); attempt++) {
+      await page.locator('[data-test="ota-check"]').click();
+      if (await idleQuestion.isVisible().catch(() => false))
+        await idleQuestion.locator('.van-dialog__confirm').click();
+      await Promise.race([
+        noNewVersion.waitFor({ timeout: 3000 }),
+        offer.waitFor({ timeout: 3000 }),
+      ]).catch(() => undefined);
+      if (await offer.isVisible()) {
+        offers++;
+        await offer.locator('.van-dialog__cancel').click();
+        await offer.waitFor({ state: 'hidden' });
+        await page.waitForTimeout(1000);
+      }
+    }
+    expect(await noNewVersion.isVisible()).toBe(true);
+    expect(offers).toBeLessThan(15);
+    await screenshot(page, 'ota--no-offer-after-upgrade');
     expect(pageProblems(page).errors).toEqual([]);
   });
 });
