@@ -1,16 +1,27 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
+import { startLoopbackBackend, type LoopbackBackend } from '../account/testBackend';
 import { LANGUAGE_STORAGE_KEY } from '../locales/i18n';
 import App from './App.vue';
 import { useEntryVisibility } from './lifecycle';
 import { createAppRouter } from './router';
 import { createTestServices, testGlobal } from './testing';
 
+// The main screen asks the backend for the app release and the permissions each time it shows:
+// the shell talks to a backend of its own on a free loopback port, never to whatever listens on
+// the default address.
+let backend: LoopbackBackend;
+beforeAll(async () => {
+  backend = await startLoopbackBackend();
+});
+afterAll(() => backend?.close());
+
 async function mountShell(language?: 'en' | 'zhCn') {
   const services = createTestServices();
+  services.config = { ...services.config, backendBaseUrl: backend.baseUrl };
   if (language) services.storage.setItem(LANGUAGE_STORAGE_KEY, language);
   const router = createAppRouter(createMemoryHistory());
   await router.push('/');
@@ -115,6 +126,16 @@ describe('app shell', () => {
     changeLocale('en');
     await flushPromises();
     expect(wrapper.findAll('.van-tabbar-item')[2]!.text()).toBe('Protection');
+  });
+});
+
+describe('the backend the shell talks to', () => {
+  it('is the one it was given: the main screen asks it for the app release', async () => {
+    const from = backend.seen.length;
+    await mountShell();
+    await vi.waitFor(() => {
+      expect(backend.seen.slice(from).some((r) => r.url.startsWith('/api/app/'))).toBe(true);
+    });
   });
 });
 

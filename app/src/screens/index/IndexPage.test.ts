@@ -4,7 +4,8 @@ import { createCentral } from '@torvane/sim';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { PERMISSION_KEY } from '../../account/permissions';
+import { hasPermission, PERMISSION_KEY } from '../../account/permissions';
+import { MemoryStorage } from '../../platform/storage';
 import { createAppRouter } from '../../app/router';
 import { createAppSession, sessionKey, type AppSession } from '../../app/session';
 import { createTestServices, testGlobal, type TestServices } from '../../app/testing';
@@ -48,16 +49,25 @@ describe('tab gating', () => {
     expect(decideConnect(logged, active)).toBe(want);
   });
 
-  it('builds the tabs with their keys; no stored list allows every tab, a stored list only its keys', () => {
-    const t = (k: string) => k;
-    expect(setTabs(t, () => true).map((x) => [x.text, x.permission])).toEqual([
-      ['index.status', true],
-      ['index.user', true],
-      ['index.protectionParameters', true],
-      ['index.home', true],
+  it.each([
+    // what storage holds under permissionCode, and which of the four tabs that allows
+    ['no stored list', undefined, [true, true, true, true]],
+    ['a list with the user area and the account tab', ['userMenu:read', 'user:read'], [true, true, false, true]],
+    ['a list with the protection tab', ['protectParameters:read'], [true, false, true, false]],
+    ['an empty list', [], [true, false, false, false]],
+    ['a list that is not JSON', 'not json', [true, false, false, false]],
+  ])('builds the tabs from storage: %s', (_name, stored, allowed) => {
+    const storage = new MemoryStorage();
+    if (stored !== undefined)
+      storage.setItem(PERMISSION_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
+    const tabs = setTabs((k) => k, (k) => hasPermission(storage, k));
+    expect(tabs.map((x) => x.text)).toEqual([
+      'index.status',
+      'index.user',
+      'index.protectionParameters',
+      'index.home',
     ]);
-    const held = new Set(['user:read']);
-    expect(setTabs(t, (k) => !k || held.has(k)).map((x) => x.permission)).toEqual([true, false, false, true]);
+    expect(tabs.map((x) => x.permission)).toEqual(allowed);
   });
 });
 
