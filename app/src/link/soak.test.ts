@@ -119,6 +119,15 @@ describe('24 simulated hours under random faults', () => {
     let tag = 0;
     const tagOf = (item: RequestItem): string | undefined =>
       (item as { soakTag?: string }).soakTag ?? (item.originData?.soakTag as string | undefined);
+    // The first write of the day loses its answer, so that a timed-out write is met however short
+    // the run (SOAK_HOURS=1 included); the random faults bring the other outcomes.
+    let loseNextWriteAnswer = false;
+    const untraceFirst = w.pack.onTrace((e) => {
+      if (!loseNextWriteAnswer || e.direction !== 'rx') return;
+      if (!['05', '06', '0f', '10'].includes(e.hex.slice(2, 4).toLowerCase())) return;
+      loseNextWriteAnswer = false;
+      w.pack.injectFault({ type: 'drop', count: 1 });
+    });
     const endedBefore = w.ended.length;
     let seenEnded = endedBefore;
 
@@ -150,6 +159,7 @@ describe('24 simulated hours under random faults', () => {
         w.bus.emit('operation', item);
       }
       if (!accepted) return; // refused at the door with "蓝牙未连接"
+      if (queued.size === 0) loseNextWriteAnswer = true;
       for (const item of writes) queued.set(tagOf(item)!, item);
     };
 
@@ -182,6 +192,7 @@ describe('24 simulated hours under random faults', () => {
     }
 
     // a clean stretch: faults off, writes that are still under way get their time
+    untraceFirst();
     w.pack.clearFaults();
     w.pack.set('limitUser', 0);
     await vt.advance(60_000);
