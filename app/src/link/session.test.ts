@@ -297,6 +297,10 @@ describe('writes and commands', () => {
 describe('the link', () => {
   it('loses the link mid-cycle and reconnects by MAC when the pack advertises again', async () => {
     w = simWorld();
+    // the user's path: the floating button (automatic reconnection off, the link closed), then the
+    // scan screen, which remembers the pack by its MAC and hands it over
+    w.session.openScan();
+    await w.central.openAdapter();
     w.remember('mac');
     w.bus.emit('handlerSn', { devicesId: '', macId: w.pack.mac });
     await until(() => w.session.connectStatus);

@@ -472,6 +472,10 @@ export class Session {
         this.deps.notices.hideBusy();
         this.timers.after(100, () => {
           if (!this.engine.connectStatus) this.localBleConnect();
+          // as after a pick from the device list: the pack found is the one to keep, so a link
+          // that drops later is searched for again (the floating button had turned that off)
+          this.state.isConnectSlectDevice = false;
+          this.state.isAutoConnectBlue = true;
         });
       });
       this.searchGuard = this.timers.after(SEARCH_GUARD_MS, () => this.deps.notices.hideBusy());
