@@ -28,6 +28,7 @@ class ScriptedCentral implements BleCentral {
     { uuid: FFF2, properties: { write: true, notify: false } },
   ];
   writeError: BleErrorKind | null = null;
+  notifyError: BleErrorKind | null = null;
   devices: BleDevice[] = [];
   calls: string[] = [];
   written: Uint8Array[] = [];
@@ -78,6 +79,7 @@ class ScriptedCentral implements BleCentral {
   }
   async setNotify(_d: string, _s: string, c: string) {
     this.calls.push(`notify ${c}`);
+    if (this.notifyError) throw new BleError(this.notifyError);
   }
   onConnectionStateChange(l: (e: { deviceId: string; connected: boolean }) => void) {
     this.stateListeners.add(l);
@@ -194,6 +196,21 @@ describe('BleConnection', () => {
     expect(t.central.calls.filter((c) => c.startsWith('connect'))).toHaveLength(attempts);
     expect(t.ready).not.toHaveBeenCalled();
     expect(t.notices.modals()).toEqual(modals);
+  });
+
+  it.each([
+    // what fails, the modals shown, and whether the link comes up
+    ['notifications cannot be switched on', { notifyError: 'other' }, ['没有找到指定服务5'], false],
+    ['the connection fails with an error of no known kind', { connectResults: ['other'] }, [], false],
+  ] as const)('when %s: modals %j, ready %s', async (_name, script, modals, ready) => {
+    const t = setup();
+    Object.assign(t.central, structuredClone(script));
+    t.connect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.notices.modals()).toEqual(modals);
+    expect(t.notices.toasts()).toEqual([]);
+    expect(t.ready).toHaveBeenCalledTimes(ready ? 1 : 0);
+    expect(t.central.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
   });
 
   it('asks for the main service when none is wanted', async () => {

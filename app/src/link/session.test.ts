@@ -481,3 +481,115 @@ describe('pack status for the platform', () => {
     expect(w.session.splitBmsVersion()).toBe(n);
   });
 });
+
+describe('what a user at the pack meets', () => {
+  it.each([
+    // what happened before the main screen is shown again, and whether the search connects
+    ['a remembered pack, the link down', () => {}, true],
+    ["after the user's own disconnect", () => w.session.handlerCloseBle(), false],
+    ['while a pack chosen by the user is being connected', () => (w.session.state.isConnectSlectDevice = true), false],
+    ['with no pack remembered', () => w.storage.removeItem(CONNECT_DEVICE_KEY), false],
+  ])('the search on show, %s: connects %s', async (_name, before, connects) => {
+    w = simWorld();
+    w.remember();
+    before();
+    const found = vi.spyOn(w.central, 'startDiscovery');
+    w.session.searchOnShow();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.session.connectStatus).toBe(connects);
+    expect(found.mock.calls.length > 0).toBe(connects);
+  });
+
+  it('resets the record when a link is made: nothing of the earlier pack is left', async () => {
+    await connected();
+    await atCycleEnd();
+    w.session.engine.patchDeviceInfo({ sn: 'STALE', voltage: 1, softwareVersion: '9.9.9' });
+    w.pack.injectFault({ type: 'disconnect' });
+    await until(() => !w.session.connectStatus);
+    await until(() => w.session.connectStatus, 15_000);
+    // the ready step, before the first answer of the new link
+    expect(w.session.deviceInfo).toMatchObject({ sn: null, voltage: null, softwareVersion: '' });
+    await until(() => w.session.deviceInfo.sn === w.pack.sn);
+  });
+
+  const work: [string, () => void][] = [
+    ['a setting', () => w.bus.emit('deviceSet', sleepTimeWrite(90))],
+    ['a system operation', () => w.bus.emit('operation', systemOperationItem('clearHistory', () => null))],
+    ['a MOSFET switch', () => w.bus.emit('MOSSet', mosSwitchCommands({ chargeMos: 1 }, 'app'))],
+    ['a history download', () => w.bus.emit('getHistoryLog', {})],
+    ['a raw frame', () => w.bus.emit('sendHexData', { id: '', params: { data: 'f90300100002c5d9' } })],
+  ];
+
+  it.each(work)('refuses %s while the link is down, and sends nothing', async (_name, emit) => {
+    w = simWorld();
+    emit();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.notices.toasts()).toEqual(['蓝牙未连接']);
+    expect(w.received).toEqual([]);
+  });
+
+  it.each([
+    ['a setting', () => w.bus.emit('deviceSet', sleepTimeWrite(90)), '10'],
+    ['a system operation', () => w.bus.emit('operation', systemOperationItem('clearHistory', () => null)), '05'],
+  ])('ends %s the pack never answers with "设置超时"', async (_name, emit, code) => {
+    await connected();
+    await atCycleEnd();
+    w.pack.injectFault({ type: 'drop', count: Infinity });
+    const from = w.ended.length;
+    emit();
+    await until(() => w.ended.slice(from).some((e) => e.item.type === 'send'));
+    const write = w.ended.slice(from).find((e) => e.item.type === 'send')!;
+    expect([write.item.code, write.outcome]).toEqual([code, 'timedOut']);
+    expect(w.notices.toasts()).toContain('设置超时');
+    expect(w.notices.toasts()).not.toContain('设置成功');
+  });
+
+  it('"handlerSn" for another pack while connected: the link is closed and the other pack is found', async () => {
+    w = simWorld({ others: [{}] });
+    const other = w.others[0]!;
+    w.remember();
+    await w.central.openAdapter();
+    w.session.localBleConnect();
+    await until(() => w.session.deviceInfo.sn === w.pack.sn);
+    // the scan screen remembers the other pack by its MAC and hands it over
+    w.session.openScan();
+    w.storage.setItem(CONNECT_DEVICE_KEY, JSON.stringify({ devicesId: '', macId: other.mac }));
+    w.bus.emit('handlerSn', { devicesId: '', macId: other.mac });
+    await until(() => !w.pack.ble.connected);
+    await until(() => w.session.connectStatus && w.session.deviceInfo.sn === other.sn, 20_000);
+    expect(w.pack.ble.connected).toBe(false);
+    expect(JSON.parse(w.storage.getItem(CONNECT_DEVICE_KEY)!)).toEqual({
+      devicesId: other.deviceId,
+      macId: other.mac,
+    });
+  });
+
+  it.each([
+    // the fault, the toasts and modals the user meets, connection attempts
+    ['the adapter is off', () => w.central.setAdapterAvailable(false), ['请手动打开蓝牙'], [], 0],
+    [
+      'the pack refuses with an error of no known kind',
+      () => w.pack.injectFault({ type: 'refuse', count: 5, kind: 'other' }),
+      [],
+      [],
+      1,
+    ],
+  ])('the search on show when %s', async (_name, fault, toasts, modals, tries) => {
+    w = simWorld();
+    w.remember();
+    fault();
+    const attempts = vi.spyOn(w.central, 'createConnection');
+    w.session.searchOnShow();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.session.connectStatus).toBe(false);
+    expect(w.notices.toasts()).toEqual(toasts);
+    expect(w.notices.modals()).toEqual(modals);
+    // a failure of no known kind is not retried: one attempt, then silence
+    expect(attempts).toHaveBeenCalledTimes(tries);
+  });
+});
+
+function sleepTimeWrite(value: number) {
+  const { data } = encodeSetting('sleepTime', { sleepTime: value });
+  return { type: 'sleepTime', data: { hex: data, obj: { sleepTime: value } } };
+}

@@ -27,6 +27,8 @@ export interface Ended {
 
 export interface SimWorld {
   pack: VirtualPack;
+  /** further packs in radio range (`others` option) */
+  others: VirtualPack[];
   central: SimulatedCentral;
   storage: MemoryStorage;
   notices: RecordingNotices;
@@ -54,9 +56,14 @@ export function frameName(hex: string): string {
   return rowNames.get(`${fn}:${start}`) ?? `fn${fn}@${start}`;
 }
 
-export function simWorld(o: { pack?: PackOptions; hooks?: PartialHooks } = {}): SimWorld {
+export function simWorld(
+  o: { pack?: PackOptions; others?: PackOptions[]; hooks?: PartialHooks } = {},
+): SimWorld {
   const pack = createPack({ seed: 11, latencyJitterMs: 0, ...o.pack });
-  const central = createCentral([pack]);
+  const others = (o.others ?? []).map((p, i) =>
+    createPack({ seed: 12 + i, index: i + 1, latencyJitterMs: 0, ...p }),
+  );
+  const central = createCentral([pack, ...others]);
   const storage = new MemoryStorage();
   const notices = new RecordingNotices();
   const bus = createEventBus();
@@ -76,6 +83,7 @@ export function simWorld(o: { pack?: PackOptions; hooks?: PartialHooks } = {}): 
   session.start();
   return {
     pack,
+    others,
     central,
     storage,
     notices,
@@ -94,6 +102,7 @@ export function simWorld(o: { pack?: PackOptions; hooks?: PartialHooks } = {}): 
       session.dispose();
       central.dispose();
       pack.dispose();
+      for (const p of others) p.dispose();
     },
   };
 }
