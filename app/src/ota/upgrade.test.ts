@@ -199,6 +199,58 @@ describe('current protocol', () => {
   });
 });
 
+describe('current protocol: which answers move it on', () => {
+  /** a pack that hears the frames but whose answers are lost; the test answers for it */
+  async function scripted(): Promise<(answer: string) => Promise<void>> {
+    await connected();
+    w.pack.injectFault({ type: 'drop', count: 10_000 });
+    upload(goodImage(1000));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.session.engine.sendObj.step).toBe(1);
+    return async (answer) => {
+      ota.hooks.otaSendSuccess(answer);
+      await vi.advanceTimersByTimeAsync(5);
+    };
+  }
+
+  it.each([
+    // the answer to the coil write (step 1), and whether it is taken as the pack's consent
+    ['the echo of the coil write', 'f905fdedff00381b', true],
+    ['the echo in upper case', 'F905FDEDFF00381B', true],
+    ['an exception answer', 'f98502c3a1', false],
+    ['the echo with a byte more', 'f905fdedff00381b00', false],
+    ['the echo for another slave address', '0105fdedff00381b', false],
+    ['the echo with blanks', 'f9 05 fd ed ff 00 38 1b', false],
+  ])('first answer: %s is accepted: %s', async (_name, answer, accepted) => {
+    const answerWith = await scripted();
+    await answerWith(answer);
+    const m = store.otaUploadMsg;
+    // accepted: the tail write (step 2) is next; refused: the coil write again, counted
+    expect(w.session.engine.sendObj.step).toBe(accepted ? 2 : 1);
+    expect(m.currentPackage).toBe(accepted ? 1 : 0);
+    expect(store.currentRepeatTimes).toBe(1);
+  });
+
+  it.each([
+    ['function 10, its echo', 'f9106d6000001a0000', true],
+    ['function 90, an exception', 'f99003d1f3', false],
+    ['any other function', 'f903020000', true],
+  ])('a later answer: %s is accepted: %s', async (_name, answer, accepted) => {
+    const answerWith = await scripted();
+    await answerWith('f905fdedff00381b');
+    await answerWith(answer);
+    expect(w.session.engine.sendObj.step).toBe(accepted ? 3 : 2);
+  });
+
+  it('refused four times in a row, the coil write fails the upgrade with the answer as its code', async () => {
+    const answerWith = await scripted();
+    for (let i = 0; i < 4; i++) await answerWith('f98502c3a1');
+    const m = store.otaUploadMsg;
+    expect([m.uploadCode, m.failCode]).toEqual([1001, 'f98502c3a1']);
+    expect(w.session.engine.otaProcess).toBe(false);
+  });
+});
+
 describe('older protocol', () => {
   const old = { protocolVersion: '1.0.9' };
 
@@ -209,6 +261,30 @@ describe('older protocol', () => {
     await until(() => m.uploadCode === 200);
     expect(m).toMatchObject({ version: 1, totalPackage: 17, currentPackage: 16, progress: 100 });
     expect(logs).toEqual(['bms.bin']);
+    expect(w.session.engine.oldOtaProcess).toBe(false);
+    await runsVersion('1.3.0');
+  });
+
+  it('upgrades from an address: the image downloaded, progress reported under the task, no log event', async () => {
+    await connected(old);
+    const before = w.received.length;
+    w.bus.emit('otaUpload', {
+      uploadType: 1,
+      params: { url: 'http://fw.example/bms-1.3.0.bin', id: 'task-9', softwareVersion: '1.3.0', otaDesc: 'x' },
+    });
+    expect(w.session.engine.oldOtaProcess).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    // nothing goes to the pack before the image is there, polling neither
+    expect(w.received.slice(before).filter((r) => r.hex.startsWith('4d53'))).toEqual([]);
+    const m = store.otaUploadMsg;
+    expect(m).toMatchObject({ uploadType: 1, serviceCode: 'task-9', fileUrl: 'http://fw.example/bms-1.3.0.bin' });
+    // the upgrade dialog has downloaded the image
+    w.bus.emit('otaLoadSuccess', { uploadeHexData: goodImage(2000), uploadType: 1 });
+    await until(() => m.uploadCode === 200);
+    expect(m.version).toBe(1);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toMatchObject({ progress: 100 });
+    expect(logs).toEqual([]);
     expect(w.session.engine.oldOtaProcess).toBe(false);
     await runsVersion('1.3.0');
   });
