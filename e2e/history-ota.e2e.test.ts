@@ -115,10 +115,9 @@ describeJourneys('firmware upgrade', () => {
       await page.locator('[data-test="ota-check"]').click();
       if (await idleQuestion.isVisible().catch(() => false))
         await idleQuestion.locator('.van-dialog__confirm').click();
-      await Promise.race([
-        noNewVersion.waitFor({ timeout: 3000 }),
-        offer.waitFor({ timeout: 3000 }),
-      ]).catch(() => undefined);
+      await Promise.race([noNewVersion.waitFor({ timeout: 3000 }), offer.waitFor({ timeout: 3000 })]).catch(
+        () => undefined,
+      );
       if (await offer.isVisible()) {
         offers++;
         await offer.locator('.van-dialog__cancel').click();

@@ -51,7 +51,11 @@ describe('a firmware push', () => {
     cloud.onMessage(w.pack.sn, subscribedTopics.otaUpgrade(w.pack.sn), new TextEncoder().encode(push(force)));
     const engine = w.session.engine;
     const started = engine.otaProcess || engine.oldOtaProcess;
-    expect({ started, offered: deviceMsg.newDeviceVersion, initUploadMsg: initUploadMsg.mock.calls.length }).toEqual({
+    expect({
+      started,
+      offered: deviceMsg.newDeviceVersion,
+      initUploadMsg: initUploadMsg.mock.calls.length,
+    }).toEqual({
       started: expected === 'upgrade',
       offered: expected === 'offer',
       initUploadMsg: expected === 'upgrade' ? 1 : 0,

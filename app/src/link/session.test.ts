@@ -487,7 +487,11 @@ describe('what a user at the pack meets', () => {
     // what happened before the main screen is shown again, and whether the search connects
     ['a remembered pack, the link down', () => {}, true],
     ["after the user's own disconnect", () => w.session.handlerCloseBle(), false],
-    ['while a pack chosen by the user is being connected', () => (w.session.state.isConnectSlectDevice = true), false],
+    [
+      'while a pack chosen by the user is being connected',
+      () => (w.session.state.isConnectSlectDevice = true),
+      false,
+    ],
     ['with no pack remembered', () => w.storage.removeItem(CONNECT_DEVICE_KEY), false],
   ])('the search on show, %s: connects %s', async (_name, before, connects) => {
     w = simWorld();
@@ -514,7 +518,14 @@ describe('what a user at the pack meets', () => {
 
   const work: [string, () => void][] = [
     ['a setting', () => w.bus.emit('deviceSet', sleepTimeWrite(90))],
-    ['a system operation', () => w.bus.emit('operation', systemOperationItem('clearHistory', () => null))],
+    [
+      'a system operation',
+      () =>
+        w.bus.emit(
+          'operation',
+          systemOperationItem('clearHistory', () => null),
+        ),
+    ],
     ['a MOSFET switch', () => w.bus.emit('MOSSet', mosSwitchCommands({ chargeMos: 1 }, 'app'))],
     ['a history download', () => w.bus.emit('getHistoryLog', {})],
     ['a raw frame', () => w.bus.emit('sendHexData', { id: '', params: { data: 'f90300100002c5d9' } })],
@@ -530,7 +541,15 @@ describe('what a user at the pack meets', () => {
 
   it.each([
     ['a setting', () => w.bus.emit('deviceSet', sleepTimeWrite(90)), '10'],
-    ['a system operation', () => w.bus.emit('operation', systemOperationItem('clearHistory', () => null)), '05'],
+    [
+      'a system operation',
+      () =>
+        w.bus.emit(
+          'operation',
+          systemOperationItem('clearHistory', () => null),
+        ),
+      '05',
+    ],
   ])('ends %s the pack never answers with "设置超时"', async (_name, emit, code) => {
     await connected();
     await atCycleEnd();

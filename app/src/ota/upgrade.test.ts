@@ -270,14 +270,23 @@ describe('older protocol', () => {
     const before = w.received.length;
     w.bus.emit('otaUpload', {
       uploadType: 1,
-      params: { url: 'http://fw.example/bms-1.3.0.bin', id: 'task-9', softwareVersion: '1.3.0', otaDesc: 'x' },
+      params: {
+        url: 'http://fw.example/bms-1.3.0.bin',
+        id: 'task-9',
+        softwareVersion: '1.3.0',
+        otaDesc: 'x',
+      },
     });
     expect(w.session.engine.oldOtaProcess).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     // nothing goes to the pack before the image is there, polling neither
     expect(w.received.slice(before).filter((r) => r.hex.startsWith('4d53'))).toEqual([]);
     const m = store.otaUploadMsg;
-    expect(m).toMatchObject({ uploadType: 1, serviceCode: 'task-9', fileUrl: 'http://fw.example/bms-1.3.0.bin' });
+    expect(m).toMatchObject({
+      uploadType: 1,
+      serviceCode: 'task-9',
+      fileUrl: 'http://fw.example/bms-1.3.0.bin',
+    });
     // the upgrade dialog has downloaded the image
     w.bus.emit('otaLoadSuccess', { uploadeHexData: goodImage(2000), uploadType: 1 });
     await until(() => m.uploadCode === 200);

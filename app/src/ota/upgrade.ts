@@ -276,8 +276,7 @@ export class OtaUpgrade {
     const m = this.msg;
     m.version = 2;
     const item = this.engine.sendObj;
-    const refused =
-      item.step === 1 ? !sameHex(answer, item.hexData) : hexByteAt(answer, 1) === 0x90;
+    const refused = item.step === 1 ? !sameHex(answer, item.hexData) : hexByteAt(answer, 1) === 0x90;
     if (refused) {
       this.newOtaTrans(answer);
       return;

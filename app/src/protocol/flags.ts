@@ -396,7 +396,8 @@ export function activeKeys(map: Record<string, unknown>): string[] {
  * discharge and pre-discharge states are 0/1, the heating film reports 0 to 3.
  */
 export function mosStateOn(value: unknown): boolean {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return value === true;
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean')
+    return value === true;
   const n = Number(value);
   return Number.isFinite(n) && n !== 0;
 }

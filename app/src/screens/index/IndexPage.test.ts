@@ -52,7 +52,11 @@ describe('tab gating', () => {
   it.each([
     // what storage holds under permissionCode, and which of the four tabs that allows
     ['no stored list', undefined, [true, true, true, true]],
-    ['a list with the user area and the account tab', ['userMenu:read', 'user:read'], [true, true, false, true]],
+    [
+      'a list with the user area and the account tab',
+      ['userMenu:read', 'user:read'],
+      [true, true, false, true],
+    ],
     ['a list with the protection tab', ['protectParameters:read'], [true, false, true, false]],
     ['an empty list', [], [true, false, false, false]],
     ['a list that is not JSON', 'not json', [true, false, false, false]],
@@ -60,7 +64,10 @@ describe('tab gating', () => {
     const storage = new MemoryStorage();
     if (stored !== undefined)
       storage.setItem(PERMISSION_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
-    const tabs = setTabs((k) => k, (k) => hasPermission(storage, k));
+    const tabs = setTabs(
+      (k) => k,
+      (k) => hasPermission(storage, k),
+    );
     expect(tabs.map((x) => x.text)).toEqual([
       'index.status',
       'index.user',

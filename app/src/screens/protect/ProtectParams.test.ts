@@ -172,7 +172,6 @@ describe('thermal-runaway entry', () => {
     }
   });
 
-
   it('shows the state and says plainly that the pack has no remote switch', () => {
     const m = mountProtect({ stored: '3', record: { thermalRunawayProtection: true } });
     expect(m.wrapper.get('[data-row="state"]').text()).toBe('热失控：开');
