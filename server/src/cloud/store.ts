@@ -219,7 +219,6 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
           )
           .execute();
       }
-      await recordReportedFirmwareOf(trx, batch);
       for (const c of commands) {
         await trx
           .updateTable('cloud_commands')
@@ -230,6 +229,7 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
           .execute();
       }
     });
+    await recordReportedFirmwareOf(this.db, batch);
     const storedAt = this.now();
     this.emit(
       'stored',

@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, type TestClient } from '../cloud/testing/clients';
 import { startCloudStack, type CloudStack } from '../cloud/testing/stack';
 import { noticePostgresSkipped, testDatabases } from '../testing/build';
-import { findDeviceBySn, recordReportedFirmware, reportedFirmwareOf } from './devices';
+import { createDatabase } from '../db/database';
+import {
+  findDeviceBySn,
+  recordReportedFirmware,
+  recordReportedFirmwareOf,
+  reportedFirmwareOf,
+} from './devices';
 
 noticePostgresSkipped();
 
@@ -22,6 +28,18 @@ describe('the firmware a message states', () => {
     ['a report with no params', msg('otaInform', null), null],
   ])('%s gives %j', (_name, m, version) => {
     expect(reportedFirmwareOf(m)).toBe(version);
+  });
+});
+
+describe('a platform on a database of its own', () => {
+  it('has no device register to keep, and its writes go on', async () => {
+    const db = createDatabase({ databaseUrl: null, databaseSchema: null, sqliteFile: ':memory:' });
+    try {
+      const report = { sn: SN, kind: 'otaInform', payload: { params: { softwareVersion: '1.3.0' } } };
+      await expect(recordReportedFirmwareOf(db, [report])).resolves.toBeUndefined();
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -105,17 +105,42 @@ export function reportedFirmwareOf(m: FirmwareUplink): string | null {
   return null;
 }
 
+const registers = new WeakMap<object, Promise<boolean>>();
+
+/** Whether the database holds the device register (a platform may run on a database of its own). */
+function hasDeviceRegister(db: Db): Promise<boolean> {
+  let known = registers.get(db);
+  if (!known) {
+    known = db
+      .selectFrom('devices')
+      .select('id')
+      .limit(1)
+      .execute()
+      .then(
+        () => true,
+        () => false,
+      );
+    registers.set(db, known);
+  }
+  return known;
+}
+
 /**
- * Records the firmware versions a batch of uplink messages states, in message order. Takes the
- * database (or transaction) the platform writes with: the device register shares it.
+ * Records the firmware versions a batch of uplink messages states, in message order, in the
+ * device register of the database the platform writes to; nothing when that database has none.
  */
 export async function recordReportedFirmwareOf(
   db: object,
   batch: readonly FirmwareUplink[],
   now: number = Date.now(),
 ): Promise<void> {
+  const reports: [string, string][] = [];
   for (const m of batch) {
     const version = reportedFirmwareOf(m);
-    if (version !== null) await recordReportedFirmware(db as unknown as Db, m.sn, version, now);
+    if (version !== null) reports.push([m.sn, version]);
   }
+  if (reports.length === 0) return;
+  const register = db as Db;
+  if (!(await hasDeviceRegister(register))) return;
+  for (const [sn, version] of reports) await recordReportedFirmware(register, sn, version, now);
 }
