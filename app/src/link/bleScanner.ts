@@ -6,6 +6,7 @@ import type { BleCentral, BleDevice } from '../platform/ble';
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
 import { ab2hex } from '../protocol/codec';
+import { spacedHex } from '../protocol/hex';
 import { TimerBag, type TimerHandle } from './timers';
 
 export const CONNECT_DEVICE_KEY = 'connectDevice';
@@ -25,8 +26,7 @@ export interface ConnectDevice {
 
 /** Upper-case hex pairs joined by colons: "a1b2c3" → "A1:B2:C3". */
 export function splitByColon(hex: string): string {
-  const pairs = hex.toUpperCase().match(/.{1,2}/g);
-  return pairs ? pairs.join(':') : '';
+  return spacedHex(hex).replace(/ /g, ':');
 }
 
 /** The MAC a device advertises under a service id containing "FFE1", or null. */

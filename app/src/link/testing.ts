@@ -12,6 +12,7 @@ import {
 import { createEventBus, type EventBus } from '../platform/events';
 import { RecordingNotices } from '../platform/notices';
 import { MemoryStorage } from '../platform/storage';
+import { hexByteAt } from '../protocol/hex';
 import { baseMsg, batchPollList } from '../protocol/registerMap';
 import type { RequestOutcome } from './engine';
 import type { PartialHooks } from './hooks';
@@ -52,7 +53,7 @@ for (const r of [...baseMsg, ...batchPollList]) {
 /** the poll row a request frame reads, or its function code as two hex digits */
 export function frameName(hex: string): string {
   const fn = hex.slice(2, 4).toLowerCase();
-  const start = parseInt(hex.slice(4, 8), 16);
+  const start = (hexByteAt(hex, 2) << 8) | hexByteAt(hex, 3);
   return rowNames.get(`${fn}:${start}`) ?? `fn${fn}@${start}`;
 }
 
