@@ -3,8 +3,7 @@
  * migration list and bookkeeping tables, so the backend's migrations and these can run in either
  * order and on either database.
  */
-import { type Kysely, type Generated, sql } from 'kysely';
-import { type Migration, Migrator } from 'kysely/migration';
+import { type Kysely, type Generated, type Migration, Migrator, sql } from 'kysely';
 import { isPostgres } from '../db/database';
 
 export interface CloudPacksTable {

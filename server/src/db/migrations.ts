@@ -3,8 +3,7 @@
  * how an auto-incrementing key and a 64-bit time are spelled. Later features add their own
  * migrations to the end of this list (or pass extra ones to `migrateToLatest`).
  */
-import { type Kysely, sql } from 'kysely';
-import { type Migration, Migrator } from 'kysely/migration';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { accountKey } from '../auth/accountCodes';
 import { isPostgres } from './database';
 
