@@ -33,7 +33,9 @@ describe('runtime dependencies and Node.js', () => {
     const refusing = dirs.flatMap((dir) => {
       const pkg = readJson(join(dir, 'package.json'));
       const wants = (pkg.engines as { node?: string } | undefined)?.node;
-      return wants && !semver.satisfies(oldest, wants) ? [`${String(pkg.name)}@${String(pkg.version)} wants ${wants}`] : [];
+      return wants && !semver.satisfies(oldest, wants)
+        ? [`${String(pkg.name)}@${String(pkg.version)} wants ${wants}`]
+        : [];
     });
     expect(refusing).toEqual([]);
   });

@@ -6,13 +6,25 @@
  * LOG_LEVEL, ...; see server/README.md), those of the cloud platform (MQTT_USERNAME / MQTT_PASSWORD
  * for the app's broker login, MQTT_PLATFORM_USERNAME / MQTT_PLATFORM_PASSWORD, MQTT_URL for an
  * external broker, ...; passwords generated when unset), SERVICE_TEL (shown on the about screen)
- * SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts) and SIM_CONTROL=1
- * (accept the simulator's control commands over /sim).
+ * SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts), SIM_CONTROL=1
+ * (accept the simulator's control commands over /sim) and BUILD_APP (0 serves app/dist as it
+ * is, or no app when it is missing; `always` rebuilds it at every start).
+ *
+ * Under a process manager run it as `node --import tsx server/src/stack/main.ts`: npx and npm
+ * do not pass SIGTERM on to it (npx ends at once, npm signals only its script's shell).
  */
 import { CloudSettingsError, loadCloudSettings } from '../cloud';
 import { ConfigError, loadConfig } from '../config';
 import { formatBanner } from './banner';
 import { startStack, type Stack } from './stack';
+
+function buildAppSetting(value: string | undefined): 'if-stale' | 'always' | false {
+  if (value === undefined || value === '') return 'if-stale';
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  if (value === 'always') return 'always';
+  console.error(`BUILD_APP must be 0 or always; got "${value}"`);
+  process.exit(2);
+}
 
 async function main(): Promise<void> {
   let config;
@@ -38,6 +50,7 @@ async function main(): Promise<void> {
     demoPassword: config.demoPassword,
     persistPacks: /^(1|true|yes|on)$/i.test(process.env.SIM_PERSIST ?? ''),
     simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
+    buildApp: buildAppSetting(process.env.BUILD_APP),
     cloudSettings,
     ...(process.env.SERVICE_TEL ? { serviceTel: process.env.SERVICE_TEL } : {}),
     log: (line) => console.log(line),
