@@ -14,7 +14,7 @@ import { Fleet, demoPackOptions } from './fleet';
 import { makeFirmwareImage } from './firmware';
 import type { PackOptions } from './pack';
 import { Rng } from './rng';
-import { startModbusTcp, startRtuTcp } from './rtuTcp';
+import { startModbusTcp, startRtuTcp, type UnitIdMode } from './rtuTcp';
 
 const USAGE = `usage: npm run sim -- [options]
   --packs N               number of packs (default 1)
@@ -29,12 +29,14 @@ const USAGE = `usage: npm run sim -- [options]
   --seed N                seed of every random choice (repeatable packs)
   --latency MS            BLE response latency (default 30)
   --protocol-version V    1.1.0 or later: current firmware protocol; lower: the older one
-  --slave-address N       Modbus slave address (default 249; RTU masters need 1–247)
+  --slave-address N       Modbus slave address, 1–255 (default 249; RTU masters need 1–247)
   --alarm FLAG[,…]        hold these protection or alarm flags on pack 1
   --persist DIR           keep each pack's settings in DIR/<sn>.json
   --bridge PORT           WebSocket bridge at ws://HOST:PORT/sim
   --rtu-tcp PORT          Modbus RTU over TCP, pack i on PORT+i-1
-  --modbus-tcp PORT       Modbus TCP (MBAP), pack i on PORT+i-1
+  --modbus-tcp PORT       Modbus TCP (MBAP), pack i on PORT+i-1; answers every unit id
+  --modbus-tcp-units strict  Modbus TCP answers only the slave address and unit ids 0 and 255
+                          (others get exception 0x0B)
   --host HOST             address to listen on (default 127.0.0.1)
   --once                  print the packs and exit
   --make-firmware FILE    write a firmware image and exit (with --fw-version, --fw-size, --fw-hardware)
@@ -58,6 +60,22 @@ function positive(v: string | undefined, name: string): number | undefined {
   return n;
 }
 
+/** A Modbus slave address: 0 is the broadcast address, to which a slave never answers. */
+function slaveAddress(v: string): number {
+  const n = /^\d+$/.test(v.trim()) ? Number(v) : NaN;
+  if (!(n >= 1 && n <= 255)) {
+    throw new Error(
+      `--slave-address takes a whole number from 1 to 255 (0 is the broadcast address), got "${v}"`,
+    );
+  }
+  return n;
+}
+
+function unitIdMode(v: string | undefined): UnitIdMode {
+  if (v === undefined || v === 'any' || v === 'strict') return v ?? 'any';
+  throw new Error(`--modbus-tcp-units takes any or strict, got "${v}"`);
+}
+
 async function main(): Promise<void> {
   const { values: a } = parseArgs({
     options: {
@@ -79,6 +97,7 @@ async function main(): Promise<void> {
       bridge: { type: 'string' },
       'rtu-tcp': { type: 'string' },
       'modbus-tcp': { type: 'string' },
+      'modbus-tcp-units': { type: 'string' },
       host: { type: 'string' },
       once: { type: 'boolean' },
       'make-firmware': { type: 'string' },
@@ -94,6 +113,7 @@ async function main(): Promise<void> {
     return;
   }
   const seed = positive(a.seed, 'seed');
+  const unitIds = unitIdMode(a['modbus-tcp-units']);
 
   if (a['make-firmware']) {
     const image = makeFirmwareImage({
@@ -114,7 +134,7 @@ async function main(): Promise<void> {
     ...(a.latency !== undefined ? { latencyMs: positive(a.latency, 'latency')! } : {}),
     ...(a.speed !== undefined ? { speed: positive(a.speed, 'speed')! } : {}),
     ...(a['protocol-version'] ? { protocolVersion: a['protocol-version'] } : {}),
-    ...(a['slave-address'] ? { slaveAddress: positive(a['slave-address'], 'slave-address')! } : {}),
+    ...(a['slave-address'] !== undefined ? { slaveAddress: slaveAddress(a['slave-address']) } : {}),
     ...(a.capacity ? { ratedCapacityMah: positive(a.capacity, 'capacity')! } : {}),
     ...(a.soc ? { soc: positive(a.soc, 'soc')! } : {}),
     ...(a.parallel ? { parallel: positive(a.parallel, 'parallel')! } : {}),
@@ -157,17 +177,23 @@ async function main(): Promise<void> {
     closers.push(b.close);
     console.log(`bridge: ${b.url}`);
   }
-  for (const [flag, start, label] of [
-    ['rtu-tcp', startRtuTcp, 'rtu-tcp'],
-    ['modbus-tcp', startModbusTcp, 'modbus-tcp'],
-  ] as const) {
+  for (const flag of ['rtu-tcp', 'modbus-tcp'] as const) {
     const v = a[flag];
     if (v === undefined) continue;
     const base = positive(v, flag)!;
     for (let i = 0; i < fleet.packs.length; i++) {
-      const h = await start(fleet.packs[i]!, base === 0 ? 0 : base + i, host);
+      const pack = fleet.packs[i]!;
+      const port = base === 0 ? 0 : base + i;
+      const h =
+        flag === 'rtu-tcp'
+          ? await startRtuTcp(pack, port, host)
+          : await startModbusTcp(pack, port, host, { unitIds });
       closers.push(h.close);
-      console.log(`${label}: pack ${i + 1} at ${host}:${h.port}`);
+      const note =
+        flag === 'modbus-tcp'
+          ? `  (unit ids: ${unitIds === 'any' ? 'any' : `${pack.slaveAddress}, 0, 255`})`
+          : '';
+      console.log(`${flag}: pack ${i + 1} at ${host}:${h.port}${note}`);
     }
   }
   for (const [i, p] of fleet.packs.entries()) {

@@ -17,7 +17,7 @@ export { PROTECTION_FLAGS, ALARM_FLAGS } from './flags';
 export { LOG_KINDS, LOG_LAYOUT, type LogKind } from './history';
 export { crc16, withCrc, toHex, fromHex } from './bytes';
 export { Bridge, attachBridge, startBridge, BRIDGE_PROTOCOL_VERSION, type BridgeOptions } from './bridge';
-export { startRtuTcp, startModbusTcp, type PortHandle } from './rtuTcp';
+export { startRtuTcp, startModbusTcp, type PortHandle, type UnitIdMode } from './rtuTcp';
 
 import { SimulatedCentral, type CentralOptions } from './central';
 import { Fleet, type FleetOptions } from './fleet';

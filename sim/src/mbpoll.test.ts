@@ -33,24 +33,12 @@ interface Sim {
   send(line: string): Promise<string>;
 }
 
-async function startSim(): Promise<Sim> {
+const CLI = ['--import', 'tsx', 'sim/src/cli.ts'];
+
+async function startSim(options = ['--slave-address', '1']): Promise<Sim> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'sim/src/cli.ts',
-      '--packs',
-      '1',
-      '--seed',
-      '12',
-      '--slave-address',
-      '1',
-      '--rtu-tcp',
-      '0',
-      '--modbus-tcp',
-      '0',
-    ],
+    [...CLI, '--packs', '1', '--seed', '12', ...options, '--rtu-tcp', '0', '--modbus-tcp', '0'],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let out = '';
@@ -89,10 +77,10 @@ function values(text: string): number[] {
   return [...text.matchAll(/^\[\d+\]:\s+(0x[0-9A-Fa-f]+|-?\d+)/gm)].map((m) => Number(m[1]));
 }
 
-function mbpollTcp(port: number, args: string[]): number[] {
+function mbpollTcp(port: number, args: string[], unit = '1'): number[] {
   const out = execFileSync(
     'mbpoll',
-    ['-m', 'tcp', '-p', String(port), '-a', '1', '-1', '-o', '2', ...args, '127.0.0.1'],
+    ['-m', 'tcp', '-p', String(port), '-a', unit, '-1', '-o', '2', ...args, '127.0.0.1'],
     {
       encoding: 'utf8',
       timeout: 10_000,
@@ -158,4 +146,72 @@ describe.skipIf(!hasMbpoll)('a standard Modbus master against npm run sim', () =
     },
     30_000,
   );
+});
+
+/** the Modbus TCP example of the simulator's README, for a port */
+function readmeExample(port: number): string[] {
+  const readme = readFileSync(join(root, 'sim/README.md'), 'utf8');
+  const m = /`(mbpoll -m tcp [^`]+)`/.exec(readme);
+  if (!m) throw new Error('sim/README.md gives no Modbus TCP example');
+  return m[1]!.replace('PORT', String(port)).split(' ');
+}
+
+describe.skipIf(!hasMbpoll)('Modbus TCP unit ids', () => {
+  const sims: Sim[] = [];
+  afterAll(() => {
+    for (const s of sims) s.child.kill('SIGTERM');
+  });
+
+  it('a simulator with the default slave address answers every unit id, the README example included', async () => {
+    const sim = await startSim([]);
+    sims.push(sim);
+    const [cmd, ...args] = readmeExample(sim.tcpPort);
+    expect(args).toContain('-a');
+    expect(values(execFileSync(cmd!, args, { encoding: 'utf8', timeout: 10_000 }))).toEqual([3650]);
+    for (const unit of ['1', '17', '249', '255'])
+      expect(mbpollTcp(sim.tcpPort, ['-t', '4', '-r', '69', '-c', '1'], unit)).toEqual([3650]);
+  }, 30_000);
+
+  it('strict: the slave address, 0 and 255 answer; another unit id gets exception 0x0B', async () => {
+    const sim = await startSim(['--modbus-tcp-units', 'strict']);
+    sims.push(sim);
+    expect(mbpollTcp(sim.tcpPort, ['-t', '4', '-r', '69', '-c', '1'], '249')).toEqual([3650]);
+    expect(mbpollTcp(sim.tcpPort, ['-t', '4', '-r', '69', '-c', '1'], '255')).toEqual([3650]);
+    let said = '';
+    try {
+      mbpollTcp(sim.tcpPort, ['-t', '4', '-r', '69', '-c', '1'], '1');
+    } catch (e) {
+      said = String((e as { stderr?: string }).stderr);
+    }
+    // mbpoll's text for exception 0x0B; a silent device would give "Connection timed out"
+    expect(said).toContain('Target device failed to respond');
+  }, 30_000);
+});
+
+describe('--slave-address', () => {
+  it.each(['0', '300', '1.5', '-1', 'abc', '', '0x10'])('refuses "%s" with a clear message', (v) => {
+    let failure: { status?: number; stderr?: string } = {};
+    try {
+      execFileSync(process.execPath, [...CLI, `--slave-address=${v}`, '--once'], {
+        cwd: root,
+        encoding: 'utf8',
+        stdio: 'pipe',
+        timeout: 20_000,
+      });
+    } catch (e) {
+      failure = e as typeof failure;
+    }
+    expect(failure.status).toBe(1);
+    expect(failure.stderr).toContain(`--slave-address takes a whole number from 1 to 255`);
+    expect(failure.stderr).toContain(`got "${v}"`);
+  });
+
+  it.each(['1', '247', '255'])('accepts %s', (v) => {
+    const out = execFileSync(process.execPath, [...CLI, `--slave-address=${v}`, '--once'], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(out).toContain(`address ${v}`);
+  });
 });

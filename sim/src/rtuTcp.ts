@@ -56,16 +56,37 @@ export async function startRtuTcp(pack: VirtualPack, port: number, host = '127.0
   return { port: bound, pack, close: closer(server, sockets) };
 }
 
-/** Modbus TCP (MBAP header, no CRC) for one pack. Unit ids 0 and 255 mean the pack itself. */
+/**
+ * Which unit ids of a Modbus TCP request reach the pack. `any` (the default): every one, as a
+ * single device on its own address usually does. `strict`: the pack's slave address and 0 and
+ * 255 (the usual "this device" ids); another id is answered with exception 0x0B, "gateway target
+ * device failed to respond", so that a master learns at once that it asked the wrong unit.
+ */
+export type UnitIdMode = 'any' | 'strict';
+
+/** exception 0x0B: no such unit behind this address */
+const GATEWAY_TARGET_FAILED = 0x0b;
+
+/** Modbus TCP (MBAP header, no CRC) for one pack; the answer carries the request's unit id. */
 export async function startModbusTcp(
   pack: VirtualPack,
   port: number,
   host = '127.0.0.1',
+  options: { unitIds?: UnitIdMode } = {},
 ): Promise<PortHandle> {
+  const strict = options.unitIds === 'strict';
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
     let buf = Buffer.alloc(0);
+    const reply = (tid: number, unit: number, body: ArrayLike<number>) => {
+      const head = Buffer.alloc(7);
+      head.writeUInt16BE(tid, 0);
+      head.writeUInt16BE(0, 2);
+      head.writeUInt16BE(body.length + 1, 4);
+      head[6] = unit;
+      socket.write(Buffer.concat([head, Buffer.from(body)]));
+    };
     socket.on('data', (chunk) => {
       buf = Buffer.concat([buf, chunk]);
       while (buf.length >= 7) {
@@ -79,16 +100,13 @@ export async function startModbusTcp(
         const unit = buf[6]!;
         const pdu = buf.subarray(7, 6 + len);
         buf = buf.subarray(6 + len);
-        const address = unit === 0 || unit === 255 ? pack.slaveAddress : unit;
-        const answer = pack.answer(withCrc([address, ...pdu]));
-        if (!answer || socket.destroyed) continue;
-        const body = answer.subarray(1, answer.length - 2);
-        const head = Buffer.alloc(7);
-        head.writeUInt16BE(tid, 0);
-        head.writeUInt16BE(0, 2);
-        head.writeUInt16BE(body.length + 1, 4);
-        head[6] = unit;
-        socket.write(Buffer.concat([head, Buffer.from(body)]));
+        if (socket.destroyed) return;
+        if (strict && unit !== 0 && unit !== 255 && unit !== pack.slaveAddress) {
+          reply(tid, unit, [pdu[0]! | 0x80, GATEWAY_TARGET_FAILED]);
+          continue;
+        }
+        const answer = pack.answer(withCrc([pack.slaveAddress, ...pdu]));
+        if (answer) reply(tid, unit, answer.subarray(1, answer.length - 2));
       }
     });
     socket.on('error', () => socket.destroy());
