@@ -50,15 +50,18 @@ export interface AuthState {
 /**
  * The main screen's permission fetch: success marks the user signed in and completes with the
  * keys; a 401 (as status or as code) empties the user record and marks signed out; any other
- * failure changes nothing. Only success completes the returned promise.
+ * failure changes nothing. Only success completes the returned promise; `onUnreachable` hears
+ * of a request that got no answer at all (no network, backend down).
  */
 export function hasAuth(
   client: BackendClient,
   storage: KeyValueStorage,
   state: AuthState,
+  onUnreachable?: () => void,
 ): Promise<string[]> {
   return new Promise((resolve) => {
     void fetchPermissions(client, storage).then((res) => {
+      if (!res.ok && res.transportError !== undefined) onUnreachable?.();
       if (res.ok) {
         state.isLogged = true;
         resolve(JSON.parse(storage.getItem(PERMISSION_KEY) ?? '[]') as string[]);
