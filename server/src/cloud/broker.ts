@@ -75,6 +75,23 @@ export function isPlatformSubscription(topic: string): boolean {
   return parseUplink(probe) !== null;
 }
 
+/**
+ * aedes reads a connection once per 'readable' event and expects all that is buffered. From
+ * Node.js 26 on, `read()` gives one buffered chunk at a time and 'readable' does not come again
+ * for the rest, so a packet that arrived in pieces stalled. This drains the buffer on each read.
+ */
+export function readingWhole<T extends Duplex>(conn: T): T {
+  const readOne = conn.read.bind(conn);
+  conn.read = (size?: number) => {
+    if (size !== undefined && size !== null) return readOne(size);
+    const parts: Buffer[] = [];
+    for (let chunk = readOne(); chunk !== null; chunk = readOne()) parts.push(chunk as Buffer);
+    if (parts.length === 0) return null;
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+  };
+  return conn;
+}
+
 /** A pair of connected in-process streams (a socket without the network). */
 export function streamPair(): [Duplex, Duplex] {
   const sides: Duplex[] = [];
@@ -130,7 +147,7 @@ export class EmbeddedBroker {
     this.wss.on('connection', (ws, req) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => ws.terminate());
-      aedes.handle(stream, req);
+      aedes.handle(readingWhole(stream), req);
     });
     aedes.authenticate = (client, username, password, done) => {
       const role = this.signIn(client, username, password);
@@ -222,7 +239,7 @@ export class EmbeddedBroker {
   /** An in-process connection to the broker: the client's end of a stream pair. */
   connectInProcess(): Duplex {
     const [clientSide, brokerSide] = streamPair();
-    this.aedes.handle(brokerSide);
+    this.aedes.handle(readingWhole(brokerSide));
     return clientSide;
   }
 
