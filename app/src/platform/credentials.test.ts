@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   CapacitorCredentialStore,
   CREDENTIAL_KEY,
+  type CapacitorRuntimeLike,
+  platformCredentialStore,
+  SECURE_STORAGE_PLUGIN,
   type CredentialsContainerLike,
   MemoryCredentialStore,
   NoCredentialStore,
@@ -96,5 +100,58 @@ describe('capacitor credential store', () => {
     expect([...plugin.map.keys()]).toEqual([CREDENTIAL_KEY]);
     plugin.map.set(CREDENTIAL_KEY, '{not json');
     expect(await store.load()).toBeNull();
+  });
+});
+
+describe('the credential store of the platform', () => {
+  const web = new MemoryCredentialStore();
+  const shell = (plugins: string[]): CapacitorRuntimeLike => ({
+    isNativePlatform: () => true,
+    isPluginAvailable: (name) => plugins.includes(name),
+  });
+  it.each([
+    ['a browser without Capacitor', undefined, 'web'],
+    ['Capacitor on the web', { isNativePlatform: () => false, isPluginAvailable: () => true }, 'web'],
+    ['the phone shell with the secure-storage plugin', shell([SECURE_STORAGE_PLUGIN]), 'secure'],
+    ['a phone shell synced without the plugin', shell([]), 'web'],
+  ] as const)('%s: %s', (_name, runtime, want) => {
+    const store = platformCredentialStore(
+      runtime,
+      () => Promise.reject(new Error('not loaded')),
+      () => web,
+    );
+    expect(store instanceof CapacitorCredentialStore ? 'secure' : store === web ? 'web' : 'other').toBe(want);
+  });
+
+  it('on the phone loads the plugin once, on first use, and keeps the credential in it', async () => {
+    const plugin = new FakeSecureStorage();
+    let loads = 0;
+    const store = platformCredentialStore(
+      shell([SECURE_STORAGE_PLUGIN]),
+      async () => {
+        loads++;
+        return plugin;
+      },
+      () => web,
+    );
+    expect(loads).toBe(0);
+    expect(await store.load()).toBeNull();
+    await store.save('installer', 'pw-654321');
+    expect(JSON.parse(plugin.map.get(CREDENTIAL_KEY)!)).toEqual({ id: 'installer', password: 'pw-654321' });
+    expect(await store.load()).toEqual({ id: 'installer', password: 'pw-654321' });
+    await store.clear();
+    expect(plugin.map.size).toBe(0);
+    expect(loads).toBe(1);
+  });
+
+  it('the plugin is a dependency of the app and part of the Android project', async () => {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(Object.keys(pkg.dependencies)).toContain('capacitor-secure-storage-plugin');
+    const gradle = readFileSync(new URL('../../android/capacitor.settings.gradle', import.meta.url), 'utf8');
+    expect(gradle).toContain("include ':capacitor-secure-storage-plugin'");
+    const mod = await import('capacitor-secure-storage-plugin');
+    expect(typeof mod.SecureStoragePlugin.get).toBe('function');
   });
 });

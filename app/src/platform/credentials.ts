@@ -105,10 +105,9 @@ export class WebCredentialStore implements CredentialStore {
 }
 
 /**
- * The API shape of a Capacitor secure-storage plugin (Keychain on iOS, Keystore-encrypted on
- * Android), as `capacitor-secure-storage-plugin` offers it. `@capacitor/preferences` is not
- * encrypted and is never used for this. The plugin is not part of the app's dependencies yet:
- * add it and pass its `SecureStoragePlugin` object here.
+ * The API shape of the Capacitor secure-storage plugin `capacitor-secure-storage-plugin`
+ * (Keychain on iOS, values encrypted with an Android Keystore key on Android).
+ * `@capacitor/preferences` is not encrypted and is never used for this.
  */
 export interface SecureStoragePluginLike {
   get(options: { key: string }): Promise<{ value: string }>;
@@ -145,4 +144,45 @@ export class CapacitorCredentialStore implements CredentialStore {
       // nothing stored
     }
   }
+}
+
+/** The Capacitor runtime as the phone shell puts it into the web view. */
+export interface CapacitorRuntimeLike {
+  isNativePlatform?(): boolean;
+  isPluginAvailable?(name: string): boolean;
+}
+
+/** the name the secure-storage plugin registers under */
+export const SECURE_STORAGE_PLUGIN = 'SecureStoragePlugin';
+
+/** A plugin that is loaded on first use, so that the web build never loads it. */
+export function lazyPlugin(load: () => Promise<SecureStoragePluginLike>): SecureStoragePluginLike {
+  let plugin: Promise<SecureStoragePluginLike> | null = null;
+  const loaded = () => (plugin ??= load());
+  return {
+    get: async (o) => (await loaded()).get(o),
+    set: async (o) => (await loaded()).set(o),
+    remove: async (o) => (await loaded()).remove(o),
+  };
+}
+
+async function loadSecureStorage(): Promise<SecureStoragePluginLike> {
+  return (await import('capacitor-secure-storage-plugin')).SecureStoragePlugin;
+}
+
+/**
+ * The credential store of the platform the app runs on: in the phone shell the secure-storage
+ * plugin; in a browser the browser's credential manager. The plugin's own web fallback keeps
+ * values in plain localStorage and is never chosen.
+ */
+export function platformCredentialStore(
+  runtime: CapacitorRuntimeLike | undefined = (globalThis as { Capacitor?: CapacitorRuntimeLike }).Capacitor,
+  load: () => Promise<SecureStoragePluginLike> = loadSecureStorage,
+  web: () => CredentialStore = () => WebCredentialStore.forBrowser(),
+): CredentialStore {
+  const native = runtime?.isNativePlatform?.() === true;
+  if (native && runtime?.isPluginAvailable?.(SECURE_STORAGE_PLUGIN) !== false) {
+    return new CapacitorCredentialStore(lazyPlugin(load));
+  }
+  return web();
 }

@@ -15,7 +15,7 @@ import { useServices } from '../../app/services';
 import { useBackend } from '../../app/session';
 import { t } from '../../locales/i18n';
 import { StaticAppInfo, type AppInfo, type PlatformName } from '../../platform/appInfo';
-import { WebCredentialStore, type CredentialStore } from '../../platform/credentials';
+import { platformCredentialStore, type CredentialStore } from '../../platform/credentials';
 
 export interface AccountPlatform {
   credentials: CredentialStore;
@@ -38,10 +38,13 @@ function platformName(): PlatformName {
 
 let browserPlatform: AccountPlatform | null = null;
 
-/** The web view's platform: the browser's credential manager, build-time app properties. */
+/**
+ * The web view's platform: the phone's secure store (or the browser's credential manager),
+ * build-time app properties.
+ */
 export function defaultAccountPlatform(): AccountPlatform {
   browserPlatform ??= {
-    credentials: WebCredentialStore.forBrowser(),
+    credentials: platformCredentialStore(),
     appInfo: new StaticAppInfo(platformName(), {
       versionName: INSTALLED_VERSION_NAME,
       versionCode: INSTALLED_VERSION_CODE,
