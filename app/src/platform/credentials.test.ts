@@ -109,12 +109,13 @@ describe('the credential store of the platform', () => {
     isNativePlatform: () => true,
     isPluginAvailable: (name) => plugins.includes(name),
   });
-  it.each([
+  const onTheWeb: CapacitorRuntimeLike = { isNativePlatform: () => false, isPluginAvailable: () => true };
+  it.each<[string, CapacitorRuntimeLike | undefined, 'web' | 'secure']>([
     ['a browser without Capacitor', undefined, 'web'],
-    ['Capacitor on the web', { isNativePlatform: () => false, isPluginAvailable: () => true }, 'web'],
+    ['Capacitor on the web', onTheWeb, 'web'],
     ['the phone shell with the secure-storage plugin', shell([SECURE_STORAGE_PLUGIN]), 'secure'],
     ['a phone shell synced without the plugin', shell([]), 'web'],
-  ] as const)('%s: %s', (_name, runtime, want) => {
+  ])('%s: %s', (_name, runtime, want) => {
     const store = platformCredentialStore(
       runtime,
       () => Promise.reject(new Error('not loaded')),
