@@ -1,5 +1,5 @@
 import { readdir } from 'node:fs/promises';
-import { Migrator } from 'kysely/migration';
+import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { backendMigrations, migrateToLatest } from './db/migrations';
 import { onTokensRevoked, type RevokedTokens } from './repositories/tokens';
