@@ -54,12 +54,15 @@ function readmeCommand(): string[] {
   return m[1]!.split(' ');
 }
 
-/** polls until nothing answers on the port; false when something still does after `limitMs` */
-async function released(port: number, limitMs = 10_000): Promise<boolean> {
+/** polls until the condition holds; false when it still does not after `limitMs` */
+async function eventually(holds: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<boolean> {
   for (const end = Date.now() + limitMs; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
-    if (!(await portAnswers(port))) return true;
+    if (await holds()) return true;
   return false;
 }
+
+/** polls until nothing answers on the port */
+const released = (port: number) => eventually(async () => !(await portAnswers(port)));
 
 describe('stopping the stack', () => {
   const [cmd, ...args] = readmeCommand();
@@ -104,8 +107,9 @@ describe('stopping the stack', () => {
       const code = await exited(child);
       // npm itself ends by the signal; the stack under it ends as it should
       if (command !== 'npm') expect(code).toBe(0);
-      expect(out.join('')).toContain(`${signal}: stopping`);
       expect(await released(port)).toBe(true);
+      // under npm the stack's own output may still be on its way when npm has ended
+      expect(await eventually(() => out.join('').includes(`${signal}: stopping`))).toBe(true);
     },
   );
 });
