@@ -110,7 +110,7 @@ describeJourneys('main screen, device list and scan screen', () => {
   journey('finds a pack by the serial number typed on the scan screen', async ({ stack, page }) => {
     const target = stack.packs[1]!.summary();
     await signedIn(page, stack, 'installer');
-    await page.locator('.index-float').click();
+    await page.locator('[data-action="scan"]').click();
     await page.locator('.scan-page').waitFor();
     await screenshot(page, 'main-screens--scan');
     await page.locator('.scan-search input').fill(target.sn);
@@ -126,7 +126,7 @@ describeJourneys('main screen, device list and scan screen', () => {
     'an unknown serial number keeps the scan screen open with "未获取到mac地址"',
     async ({ stack, page }) => {
       await signedIn(page, stack, 'owner');
-      await page.locator('.index-float').click();
+      await page.locator('[data-action="scan"]').click();
       await page.locator('.scan-search input').fill('NO-SUCH-PACK');
       await page.locator('.scan-search input').press('Enter');
       await page.getByText('未获取到mac地址').waitFor();

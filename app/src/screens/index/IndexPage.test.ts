@@ -12,6 +12,7 @@ import { createTestServices, testGlobal, type TestServices } from '../../app/tes
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import IndexPage from './IndexPage.vue';
 import { decideConnect, decideTab, setTabs, snapX, type TabRecord } from './indexPage';
+import { decideScan, floatPlacement } from './scanButton';
 
 const tab = (index: 0 | 1 | 2 | 3, permission = true): TabRecord => ({
   index,
@@ -191,12 +192,90 @@ describe('main screen', () => {
     const float = wrapper.find('[data-action="scan"]');
     await float.trigger('pointerdown', { pointerId: 1, clientX: 350, clientY: 100 });
     await float.trigger('pointerup', { pointerId: 1, clientX: 350, clientY: 100 });
+    await float.trigger('click');
+    await flushPromises();
     expect(push).toHaveBeenLastCalledWith('/pages/scan/scan');
     // a drag is not a tap: it moves the button and opens nothing
     await float.trigger('pointerdown', { pointerId: 2, clientX: 350, clientY: 100 });
     await float.trigger('pointermove', { pointerId: 2, clientX: 120, clientY: 300 });
     await float.trigger('pointerup', { pointerId: 2, clientX: 120, clientY: 300 });
+    await float.trigger('click');
+    await flushPromises();
     expect(push).toHaveBeenCalledTimes(2);
     expect(float.attributes('style')).toContain('left: 30px');
+  });
+
+  it('the scan button asks before dropping a connected pack and is refused while the link is borrowed', async () => {
+    const { wrapper, router, services, appSession } = await mountIndex(signedIn([]));
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
+    const engine = appSession.session.engine;
+    const tap = async () => {
+      await wrapper.find('[data-action="scan"]').trigger('click');
+      await flushPromises();
+    };
+    engine.connectStatus = true;
+    services.notices.confirmAnswer = false;
+    await tap();
+    expect(services.notices.records.filter((r) => r.kind === 'confirm').map((r) => r.text)).toEqual([
+      '打开扫码将断开当前连接的电池包，是否继续？',
+    ]);
+    expect(push).not.toHaveBeenCalled();
+    expect(engine.connectStatus).toBe(true);
+
+    for (const [flag, text] of [
+      ['otaProcess', '固件升级进行中，升级结束前不能断开电池包'],
+      ['oldOtaProcess', '固件升级进行中，升级结束前不能断开电池包'],
+      ['currentCalibrationProcess', '电流校准进行中，校准结束前不能断开电池包'],
+    ] as const) {
+      engine[flag] = true;
+      await tap();
+      expect(services.notices.toasts().at(-1)).toBe(text);
+      engine[flag] = false;
+    }
+    expect(push).not.toHaveBeenCalled();
+
+    services.notices.confirmAnswer = true;
+    await tap();
+    expect(push).toHaveBeenLastCalledWith('/pages/scan/scan');
+  });
+
+  it('re-places the button on resize: a free lane on wide windows, the top bar on narrow ones', async () => {
+    const { wrapper } = await mountIndex(signedIn([]));
+    const resize = async (width: number, height: number) => {
+      Object.assign(window, { innerWidth: width, innerHeight: height });
+      window.dispatchEvent(new Event('resize'));
+      await nextTick();
+    };
+    await resize(1024, 768);
+    expect(wrapper.find('.index-float').attributes('style')).toContain('left: 976px');
+    expect(wrapper.find('.index-content').classes()).toContain('index-content--lane-right');
+    await resize(768, 1024);
+    expect(wrapper.find('.index-float').attributes('style')).toContain('left: 720px');
+    await resize(390, 844);
+    expect(wrapper.find('.index-float').exists()).toBe(false);
+    expect(wrapper.find('.index-top [data-action="scan"]').exists()).toBe(true);
+    expect(wrapper.find('.index-content').classes()).not.toContain('index-content--lane-right');
+  });
+});
+
+describe('floating button placement and its tap', () => {
+  it.each([
+    [390, 370, { mode: 'bar' }],
+    [599, 579, { mode: 'bar' }],
+    [600, 580, { mode: 'lane', side: 'right' }],
+    [768, 30, { mode: 'lane', side: 'left' }],
+  ] as const)('a %i-wide window with the button at x=%i: %o', (width, x, want) => {
+    expect(floatPlacement(width, x)).toEqual(want);
+  });
+
+  const idle = { connected: false, upgrading: false, calibrating: false, readingHistory: false };
+  it.each([
+    [idle, 'open'],
+    [{ ...idle, connected: true }, 'confirm'],
+    [{ ...idle, connected: true, upgrading: true }, 'busyOta'],
+    [{ ...idle, connected: true, calibrating: true }, 'busyCalibration'],
+    [{ ...idle, connected: true, readingHistory: true }, 'busyHistory'],
+  ] as const)('%o: %s', (activity, want) => {
+    expect(decideScan(activity)).toBe(want);
   });
 });
