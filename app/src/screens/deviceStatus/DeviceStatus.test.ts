@@ -268,3 +268,53 @@ describe('protection and alarm dialogs', () => {
     expect(isOpen(wrapper, 'alarm')).toBe(false);
   });
 });
+
+describe('alarm banner, calm buttons and the power summary', () => {
+  it('shows the number of active flags while any is set, opens the list on a tap, and goes when they clear', async () => {
+    const m = mountStatus(alarms(0x0030));
+    const banner = () => m.wrapper.find('[data-banner="flags"]');
+    expect(banner().find('[data-banner-kind="alarm"]').text()).toBe('2 项报警');
+    expect(banner().find('[data-banner-kind="protect"]').exists()).toBe(false);
+    // the alarm button is no longer calm, the protection button is
+    expect(m.wrapper.find('.ds-actions__alarm').attributes('data-calm')).toBeUndefined();
+    expect(m.wrapper.find('.ds-actions__protect').attributes('data-calm')).toBe('true');
+    // the automatic opening was closed by the user; the banner opens the list again
+    expect(isOpen(m.wrapper, 'alarm')).toBe(true);
+    dialog(m.wrapper, 'alarm')
+      .element.closest('.van-popup')!
+      .querySelector<HTMLElement>('.ds-dialog__close')!
+      .click();
+    await nextTick();
+    expect(isOpen(m.wrapper, 'alarm')).toBe(false);
+    await banner().find('[data-banner-kind="alarm"]').trigger('click');
+    await nextTick();
+    expect(isOpen(m.wrapper, 'alarm')).toBe(true);
+    await m.update({ ...alarms(0), ...protections(0x0100) });
+    expect(banner().find('[data-banner-kind="alarm"]').exists()).toBe(false);
+    expect(banner().find('[data-banner-kind="protect"]').text()).toBe('1 项保护');
+    await m.update(protections(0));
+    expect(banner().exists()).toBe(false);
+    expect(m.wrapper.findAll('.ds-actions [data-calm="true"]')).toHaveLength(2);
+  });
+
+  it('works out power, time and balancing from the rows, in the chosen language', async () => {
+    const m = mountStatus({}, { language: 'en' });
+    await m.update({
+      voltage: 53.2,
+      current: -10000,
+      ratedCapacity: 100000,
+      remainCapacity: 50000,
+      cellInfo: [
+        { cellIndex: 1, cellVoltage: 3.3, equilibriumState: '0' },
+        { cellIndex: 2, cellVoltage: 3.31, equilibriumState: '1' },
+      ],
+    });
+    const item = (k: string) => m.wrapper.find(`[data-power="${k}"]`).text();
+    expect(item('watts')).toBe('Power−532 W');
+    expect(item('time')).toBe('Time to empty5 h 00 min');
+    expect(item('balancing')).toBe('Balancingactive');
+    expect(item('capacity')).toBe('Capacity50.0 Ah / 100 Ah');
+    // the row keeps its own unit
+    expect(rowValue(m.wrapper, 'remainCapacity')).toBe('50000 mAH');
+  });
+});

@@ -206,6 +206,27 @@ describe('switch control', () => {
     expect(m.wrapper.find(`[data-block="${key}"] .van-radio[aria-checked="true"]`).text()).toBe(word);
   });
 
+  it('after a confirmed timed switch the choice follows the pack as the switch reverts, until the user picks', async () => {
+    const m = mountScreen(BaseSwitch, { chargeMos: 0 });
+    const block = () => m.wrapper.find('[data-block="chargeMos"]');
+    const checked = () => block().find('.van-radio[aria-checked="true"]').text();
+    const record = async (chargeMos: number) => {
+      m.live.deviceInfo = { ...m.live.deviceInfo, chargeMos };
+      await flushPromises();
+    };
+    await block().findAll('.van-radio')[0]!.trigger('click');
+    await block().find('.base-switch__set').trigger('click');
+    await flushPromises();
+    await record(1); // switched on
+    expect(checked()).toBe('开');
+    await record(0); // the recovery time ran out: the pack switched back
+    expect(checked()).toBe('关');
+    // once the user picks again, readings leave the choice alone
+    await block().findAll('.van-radio')[0]!.trigger('click');
+    await record(0);
+    expect(checked()).toBe('开');
+  });
+
   it('shows the discharge state row only under its edit key', () => {
     const m = mountScreen(
       BaseSwitch,

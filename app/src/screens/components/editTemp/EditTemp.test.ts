@@ -173,6 +173,26 @@ describe('editTemp', () => {
     expect(value()).toBe('20');
   });
 
+  it('an unsent entry survives the link coming back: record emptied, then the same value read again', async () => {
+    const m = mountEditor({ keyName: 'sleepTime', dataRange: 'U16' }, { sleepTime: 10 });
+    const value = () => (input(m.wrapper).element as HTMLInputElement).value;
+    await input(m.wrapper).setValue('99');
+    await vi.advanceTimersByTimeAsync(50);
+    // reconnection: the record starts empty, then the first reading brings the pack's value
+    m.live.deviceInfo = {};
+    await nextTick();
+    m.live.deviceInfo = { sleepTime: 10 };
+    await nextTick();
+    expect(value()).toBe('99');
+    // without typing, a new reading still shows
+    const fresh = mountEditor({ keyName: 'sleepTime', dataRange: 'U16' }, { sleepTime: 10 });
+    fresh.live.deviceInfo = {};
+    await nextTick();
+    fresh.live.deviceInfo = { sleepTime: 30 };
+    await nextTick();
+    expect((input(fresh.wrapper).element as HTMLInputElement).value).toBe('30');
+  });
+
   it('pairs the cell counts in one register from the record', async () => {
     const m = mountEditor(
       { keyName: 'batteryStringsNumber', dataRange: 'U16' },
