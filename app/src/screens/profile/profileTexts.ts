@@ -24,6 +24,23 @@ const TEXTS = {
   notAllowed: { zhCn: '无权限', en: 'No permission' },
   done: { zhCn: '项已确认', en: 'confirmed' },
   from: { zhCn: '来源', en: 'From' },
+  mismatch: {
+    zhCn: '此配置文件来自另一种电池包，写入前请核对每一项：',
+    en: 'This profile comes from a different pack; check every value before writing:',
+  },
+  mismatchSn: { zhCn: '序列号', en: 'Serial number' },
+  mismatchCells: { zhCn: '串数', en: 'Cells in series' },
+  mismatchChemistry: { zhCn: '电芯类型', en: 'Cell chemistry' },
+  profileSide: { zhCn: '配置文件', en: 'profile' },
+  packSide: { zhCn: '本电池包', en: 'this pack' },
+  conflicts: {
+    zhCn: '写入后阈值将互相矛盾，已阻止写入：',
+    en: 'Written, these thresholds would contradict each other; writing is blocked:',
+  },
+  confirmMismatch: {
+    zhCn: '配置文件与本电池包不符（序列号、串数或电芯类型不同），仍要写入更改的设置',
+    en: 'The profile does not match this pack (serial number, cell count or chemistry differ). Write the changed settings anyway',
+  },
 } as const;
 
 export type ProfileText = keyof typeof TEXTS;

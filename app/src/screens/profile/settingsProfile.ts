@@ -8,6 +8,7 @@
 import type { DeviceSetPayload } from '../../platform/events';
 import { baseEditModel } from '../baseEdit/baseEdit';
 import { buildDeviceSet, verityData } from '../components/editTemp/editTemp';
+import { isChemistry, packIdentity } from './profileMatch';
 import {
   chargingGroups,
   dischargingGroups,
@@ -94,6 +95,8 @@ export interface SettingsProfile {
   exportedAt: string;
   /** the pack the profile was taken from */
   sn: string;
+  /** its cell count and chemistry, so an import into another kind of pack can warn */
+  pack?: { cells?: number; chemistry?: string };
   settings: Record<string, number | string>;
 }
 
@@ -121,7 +124,16 @@ export function exportProfile(
     version: PROFILE_VERSION,
     exportedAt: new Date(now).toISOString(),
     sn: typeof record.sn === 'string' ? record.sn : '',
+    pack: packOf(record),
     settings,
+  };
+}
+
+function packOf(record: Record<string, unknown>): { cells?: number; chemistry?: string } {
+  const id = packIdentity(record);
+  return {
+    ...(id.cells !== null ? { cells: id.cells } : {}),
+    ...(id.chemistry !== null ? { chemistry: id.chemistry } : {}),
   };
 }
 
@@ -184,12 +196,22 @@ export function parseProfile(
         version: PROFILE_VERSION,
         exportedAt: typeof o.exportedAt === 'string' ? o.exportedAt : '',
         sn: typeof o.sn === 'string' ? o.sn : '',
+        ...statedPack(o.pack),
         settings,
       },
       unknown,
       invalid,
     },
   };
+}
+
+function statedPack(v: unknown): { pack?: { cells?: number; chemistry?: string } } {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
+  const o = v as Record<string, unknown>;
+  const pack: { cells?: number; chemistry?: string } = {};
+  if (typeof o.cells === 'number' && Number.isInteger(o.cells) && o.cells > 0) pack.cells = o.cells;
+  if (isChemistry(o.chemistry)) pack.chemistry = o.chemistry;
+  return { pack };
 }
 
 /** Equal as the pack stores it: numerically where both read as numbers. */

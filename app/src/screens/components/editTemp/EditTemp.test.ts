@@ -193,6 +193,28 @@ describe('editTemp', () => {
     expect((input(fresh.wrapper).element as HTMLInputElement).value).toBe('30');
   });
 
+  it("refuses a threshold at odds with the pack's others, with the reason; a consistent one is sent", async () => {
+    const m = mountEditor(
+      { keyName: 'singleOverVoltageProtectionRestoreThreshold', dataRange: 'U16', unit: 'mV' },
+      {
+        singleOverVoltageProtectionTriggerThreshold: 3650,
+        singleOverVoltageProtectionRestoreThreshold: 3400,
+      },
+    );
+    await input(m.wrapper).setValue('3700');
+    await vi.advanceTimersByTimeAsync(50);
+    await press(m.wrapper);
+    expect(m.sent).toEqual([]);
+    const modals = m.services.notices.records.filter((r) => r.kind === 'modal').map((r) => r.text);
+    expect(modals).toEqual([
+      '恢复阈值须在触发阈值的安全一侧：单节过压保护 · 恢复阈值 3700 mV 须低于 单节过压保护 · 触发阈值 3650 mV',
+    ]);
+    await input(m.wrapper).setValue('3500');
+    await vi.advanceTimersByTimeAsync(50);
+    await press(m.wrapper);
+    expect(m.sent).toHaveLength(1);
+  });
+
   it('pairs the cell counts in one register from the record', async () => {
     const m = mountEditor(
       { keyName: 'batteryStringsNumber', dataRange: 'U16' },
