@@ -148,10 +148,31 @@ const m003_account_keys: Migration = {
   },
 };
 
+// A release's image digest as published: the app checks a downloaded image against it before
+// any of it goes to a pack. Releases published before it take their stored file's digest.
+const m005_firmware_sha256: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('firmware_releases').addColumn('sha256', 'varchar(64)').execute();
+    await db
+      .updateTable('firmware_releases')
+      .set((eb) => ({
+        sha256: eb
+          .selectFrom('files')
+          .select('files.sha256')
+          .whereRef('files.id', '=', 'firmware_releases.file_id'),
+      }))
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('firmware_releases').dropColumn('sha256').execute();
+  },
+};
+
 export const backendMigrations: Record<string, Migration> = {
   '001_accounts': m001_accounts,
   '002_devices_and_releases': m002_devices_and_releases,
   '003_account_keys': m003_account_keys,
+  '005_firmware_sha256': m005_firmware_sha256,
 };
 
 export interface MigrateOptions {

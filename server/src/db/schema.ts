@@ -86,6 +86,8 @@ export interface FirmwareReleasesTable {
   /** only packs of this model; every pack when null */
   model: string | null;
   published_at: number;
+  /** SHA-256 of the image as published (lower-case hex); null for none */
+  sha256: string | null;
 }
 
 export interface Database {

@@ -17,8 +17,24 @@ export async function insertAppRelease(db: Db, r: Omit<AppRelease, 'id'>): Promi
   return row.id;
 }
 
-export async function insertFirmwareRelease(db: Db, r: Omit<FirmwareRelease, 'id'>): Promise<number> {
-  const row = await db.insertInto('firmware_releases').values(r).returning('id').executeTakeFirstOrThrow();
+/**
+ * Publishes a release. Its digest is the one given, else that of its stored file at publication,
+ * so a file changed afterwards no longer matches the release.
+ */
+export async function insertFirmwareRelease(
+  db: Db,
+  r: Omit<FirmwareRelease, 'id' | 'sha256'> & { sha256?: string | null },
+): Promise<number> {
+  const sha256 =
+    r.sha256 !== undefined
+      ? r.sha256
+      : ((await db.selectFrom('files').select('sha256').where('id', '=', r.file_id).executeTakeFirst())
+          ?.sha256 ?? null);
+  const row = await db
+    .insertInto('firmware_releases')
+    .values({ ...r, sha256: sha256 === null ? null : sha256.toLowerCase() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 

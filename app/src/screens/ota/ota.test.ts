@@ -10,7 +10,12 @@ import { useOtaUploadStore } from '../../stores/otaUpload';
 import OTAUploadDialog from './OTAUploadDialog.vue';
 import OtaUpload from './OtaUpload.vue';
 import { otaScreenDepsKey, type OtaScreenDeps } from './otaDeps';
-import { binFileName, dialogLines, isIdle } from './otaScreen';
+import { binFileName, dialogLines, imageHex, isIdle } from './otaScreen';
+import { makeFirmwareImage } from '@torvane/sim';
+import { checkFirmwareImage, MAX_IMAGE_BYTES, publishedImages } from './firmwareCheck';
+import { sha256Hex } from './sha256';
+
+const image = makeFirmwareImage({ softwareVersion: '1.3.0', size: 6000 });
 
 describe('OTA screen logic', () => {
   it.each([
@@ -67,7 +72,11 @@ function setup(deps: Partial<OtaScreenDeps> = {}) {
 const charging = { sn: 'SN1', logData: { sysStatus: 1 }, protectData: {}, alarmData: {} };
 const idle = { sn: 'SN1', logData: { sysStatus: 0 }, protectData: {}, alarmData: {} };
 
-async function chooseFile(wrapper: ReturnType<typeof mount>, name: string, bytes: number[]): Promise<void> {
+async function chooseFile(
+  wrapper: ReturnType<typeof mount>,
+  name: string,
+  bytes: number[] | Uint8Array,
+): Promise<void> {
   const input = wrapper.get('[data-test="ota-file"]').element as HTMLInputElement;
   const file = new File([Uint8Array.from(bytes)], name);
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
@@ -82,7 +91,7 @@ describe('OtaUpload', () => {
     const wrapper = mount(OtaUpload, { global, props: { deviceInfo: charging } });
     await chooseFile(wrapper, 'FW.BIN', [1, 2]);
     expect(services.notices.toasts()).toEqual(['请选择bin文件']);
-    await chooseFile(wrapper, 'fw.bin', [0xab, 0x01]);
+    await chooseFile(wrapper, 'fw.bin', image);
     expect(wrapper.get('[data-test="ota-file-name"]').text()).toBe('fw.bin');
     services.notices.confirmAnswer = false;
     await wrapper.get('[data-test="ota-update"]').trigger('click');
@@ -93,8 +102,30 @@ describe('OtaUpload', () => {
     await wrapper.get('[data-test="ota-update"]').trigger('click');
     await flushPromises();
     expect(events.filter((e) => e.name === 'otaUpload').map((e) => e.payload)).toEqual([
-      { uploadType: 0, uploadeHexData: 'ab01', fileName: 'fw.bin' },
+      { uploadType: 0, uploadeHexData: imageHex(image), fileName: 'fw.bin' },
     ]);
+  });
+
+  it.each([
+    [
+      'a random 3 kB file',
+      Uint8Array.from({ length: 3000 }, (_, i) => (i * 7919) & 0xff),
+      '固件文件只有 3000 字节',
+    ],
+    [
+      'an image with one byte flipped',
+      Uint8Array.from(image, (b, i) => (i === 100 ? b ^ 1 : b)),
+      '固件文件校验不符',
+    ],
+  ])('refuses %s before anything is sent, with the reason', async (_, bytes, reason) => {
+    changeLocale('zhCn');
+    const { services, global, events } = setup();
+    const wrapper = mount(OtaUpload, { global, props: { deviceInfo: idle } });
+    await chooseFile(wrapper, 'fw.bin', bytes);
+    await wrapper.get('[data-test="ota-update"]').trigger('click');
+    await flushPromises();
+    expect(services.notices.records.find((r) => r.kind === 'modal')?.text).toContain(reason);
+    expect(events.filter((e) => e.name === 'otaUpload')).toEqual([]);
   });
 
   it('asks for a file first', async () => {
@@ -155,34 +186,46 @@ describe('OTAUploadDialog', () => {
     return store;
   }
 
-  it('downloads the image, then hands it on as hex text', async () => {
+  it('downloads the image, checks it against the release, then hands it on as hex text', async () => {
     const { global, events } = setup({
       download: async (req) => {
         req.onProgress?.(40);
-        return { status: 200, data: Uint8Array.from([0x0a, 0xff]) };
+        return { status: 200, data: image };
       },
     });
+    publishedImages.set('http://h/fw.bin', { sha256: sha256Hex(image), size: image.length });
     const wrapper = mount(OTAUploadDialog, { global, attachTo: document.body });
     showFor('http://h/fw.bin');
     await flushPromises();
     await nextTick();
     const loaded = events.filter((e) => e.name === 'otaLoadSuccess').map((e) => e.payload);
-    expect(loaded).toEqual([{ uploadeHexData: '0aff', uploadType: 1 } satisfies AppEvents['otaLoadSuccess']]);
+    expect(loaded).toEqual([
+      { uploadeHexData: imageHex(image), uploadType: 1 } satisfies AppEvents['otaLoadSuccess'],
+    ]);
     expect(document.body.textContent).toContain('固件下载成功');
     expect(document.body.textContent).toContain('发现新版本：（v1.3.0）');
     wrapper.unmount();
   });
 
   it('stays on the download after a 404; closing hands the link back', async () => {
-    const { global, events } = setup();
+    const { global, events, services } = setup();
     const wrapper = mount(OTAUploadDialog, { global, attachTo: document.body });
     const store = showFor('http://h/missing.bin');
     await flushPromises();
     await nextTick();
     expect(events.some((e) => e.name === 'otaLoadSuccess')).toBe(false);
     expect(document.body.querySelector('[data-test="ota-download"]')?.textContent).toContain('固件下载中...');
+    // the transfer has not ended: closing aborts it, so it asks first
+    services.notices.confirmAnswer = false;
     (document.body.querySelector('.ota-dialog .van-popup__close-icon') as HTMLElement).click();
-    await nextTick();
+    await flushPromises();
+    expect(store.autoDialogShow).toBe(true);
+    expect(services.notices.records.filter((r) => r.kind === 'confirm').map((r) => r.text)).toEqual([
+      '固件升级仍在进行中，确定中止升级？中止后电池包可能需要重新升级才能正常工作？',
+    ]);
+    services.notices.confirmAnswer = true;
+    (document.body.querySelector('.ota-dialog .van-popup__close-icon') as HTMLElement).click();
+    await flushPromises();
     expect(store.autoDialogShow).toBe(false);
     expect(events.filter((e) => e.name === 'closeUpload')).toHaveLength(1);
     wrapper.unmount();
@@ -206,5 +249,34 @@ describe('OTAUploadDialog', () => {
     expect(state).toContain('代码：4d53');
     expect(document.body.querySelector('.ota-dialog__dot')).not.toBeNull();
     wrapper.unmount();
+  });
+});
+
+describe('firmware image checks', () => {
+  const flipped = Uint8Array.from(image, (b, i) => (i === 20 ? b ^ 0x80 : b));
+  it.each([
+    ['a product image', image, {}, null],
+    ['too small', image.subarray(0, 4095), {}, 'tooSmall'],
+    ['too large', new Uint8Array(MAX_IMAGE_BYTES + 1).fill(1, 1), {}, 'tooLarge'],
+    ['blank flash', new Uint8Array(8192).fill(0xff), {}, 'blank'],
+    ['cut short', image.subarray(0, 5000), {}, 'headerLength'],
+    ['one bit flipped', flipped, {}, 'headerCrc'],
+    ['the published digest', image, { sha256: sha256Hex(image).toUpperCase(), size: image.length }, null],
+    ['another digest', image, { sha256: sha256Hex(flipped) }, 'digestMismatch'],
+    ['another size', image, { size: image.length + 1 }, 'sizeMismatch'],
+    ['no header, plausible size', Uint8Array.from({ length: 8192 }, (_, i) => i & 0xff), {}, null],
+  ] as const)('%s: %s', (_, bytes, expected, want) => {
+    expect(checkFirmwareImage(bytes, expected)?.reason ?? null).toBe(want);
+  });
+
+  it('hashes like the standard SHA-256', () => {
+    const abc = new TextEncoder().encode('abc');
+    expect(sha256Hex(abc)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(sha256Hex(new Uint8Array(0))).toBe(
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    );
+    // two blocks of padding
+    const long = new TextEncoder().encode('a'.repeat(64));
+    expect(sha256Hex(long)).toBe('ffe054fe7ae0cb6dc65c3af9b61d5209f439851db43d0ba5997337df154668eb');
   });
 });

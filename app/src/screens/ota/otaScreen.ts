@@ -2,6 +2,7 @@
  * The OTA screen's and the upgrade dialog's own logic: the file choice, the idle test, the
  * questions they ask, and the lines the dialog shows from the `otaUpload` store.
  */
+import { currentLocale } from '../../locales/i18n';
 import type { OtaUploadMsg } from '../../stores/otaUpload';
 
 /** The platform's answer to a chosen file: its name and a local path (on the web, the name). */
@@ -121,4 +122,11 @@ export function shouldDownload(
   visible: boolean,
 ): boolean {
   return visible && !!m.fileUrl && m.currentPackage === 0;
+}
+
+/** Asked before the close icon aborts a running upgrade. */
+export function abortQuestion(): string {
+  return currentLocale() === 'en'
+    ? 'The upgrade is still running. Abort it? The pack may need the upgrade again before it runs normally'
+    : '固件升级仍在进行中，确定中止升级？中止后电池包可能需要重新升级才能正常工作';
 }

@@ -50,7 +50,8 @@ export async function iotRoutes(app: FastifyInstance, { ctx }: { ctx: BackendCon
       otaDesc: best.description,
       firmwareType: best.firmware_type,
       fileSize: file?.size ?? null,
-      sha256: file?.sha256 ?? null,
+      // the release's published digest; the stored file's for a release without one
+      sha256: best.sha256 ?? file?.sha256 ?? null,
       publishedAt: best.published_at,
     });
   });

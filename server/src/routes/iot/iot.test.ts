@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { DEMO_FIRMWARE_VERSION } from '../../seed/demo';
 import { describe, expect, it } from 'vitest';
 import { upsertDevice } from '../../repositories/devices';
@@ -75,6 +76,8 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('application/octet-stream');
     expect(image.rawPayload.byteLength).toBe(data.fileSize);
+    // and carries the digest the release was published with
+    expect(data.sha256).toBe(createHash('sha256').update(image.rawPayload).digest('hex'));
 
     await upsertDevice(
       b.db,
@@ -88,6 +91,30 @@ describe.each(testDatabases)('device register and firmware releases on $name', (
       headers: bearer(token),
     });
     expect(current.json()).toMatchObject({ code: 200, data: null });
+  });
+
+  it("answers with the release's own published digest, which a changed file no longer matches", async () => {
+    const b = await build({ db: database });
+    const { token } = await b.signIn('engineer');
+    const file = (await b.db.selectFrom('firmware_releases').select('file_id').executeTakeFirstOrThrow())
+      .file_id;
+    const published = 'AB'.repeat(32);
+    await insertFirmwareRelease(b.db, {
+      firmware_type: 'bms',
+      firmware_version: '7.0.0',
+      description: '',
+      file_id: file,
+      model: null,
+      published_at: 1,
+      sha256: published,
+    });
+    const res = await b.inject({
+      method: 'GET',
+      url: OTA,
+      query: { sn: 'TVL16S1P2600001', firmwareType: 'bms' },
+      headers: bearer(token),
+    });
+    expect(res.json().data).toMatchObject({ firmwareVersion: '7.0.0', sha256: published.toLowerCase() });
   });
 
   it('compares versions number by number and keeps releases to their model', async () => {
