@@ -198,15 +198,23 @@ describe('the main screen permission fetch', () => {
   it('marks signed out on a 401 and never completes; other failures change nothing', async () => {
     const w = world();
     w.storage.setItem(PERMISSION_KEY, '["old"]');
+    w.storage.setItem('TOKEN', 'stale-token');
     const state = { isLogged: true, userInfo: { userId: 1 } as Record<string, unknown> };
     expect(await settled(hasAuth(w.client, w.storage, state))).toBe('pending');
     expect(state).toEqual({ isLogged: false, userInfo: {} });
     expect(w.storage.getItem(PERMISSION_KEY)).toBe('["old"]'); // the previous list still decides
 
     const offline = world(new FetchHttpClient(), 'http://127.0.0.1:9');
+    offline.storage.setItem('TOKEN', 'some-token');
     const kept = { isLogged: true, userInfo: { userId: 1 } as Record<string, unknown> };
     expect(await settled(hasAuth(offline.client, offline.storage, kept))).toBe('pending');
     expect(kept).toEqual({ isLogged: true, userInfo: { userId: 1 } });
+
+    // no token at all: signed out at once, without a request that could only answer 401
+    const never = world(new FetchHttpClient(), 'http://127.0.0.1:9');
+    const none = { isLogged: true, userInfo: { userId: 1 } as Record<string, unknown> };
+    expect(await settled(hasAuth(never.client, never.storage, none))).toBe('pending');
+    expect(none).toEqual({ isLogged: false, userInfo: {} });
   });
 });
 

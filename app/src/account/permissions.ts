@@ -1,4 +1,5 @@
 /** Permission keys: the check every screen makes, and the fetch that refreshes the stored list. */
+import { TOKEN_KEY } from './backendClient';
 import type { KeyValueStorage } from '../platform/storage';
 import type { BackendClient, BackendResult } from './backendClient';
 
@@ -60,6 +61,12 @@ export function hasAuth(
   onUnreachable?: () => void,
 ): Promise<string[]> {
   return new Promise((resolve) => {
+    // Without a token the backend can only answer 401: take that answer without asking for it.
+    if (!storage.getItem(TOKEN_KEY)) {
+      state.userInfo = {};
+      state.isLogged = false;
+      return;
+    }
     void fetchPermissions(client, storage).then((res) => {
       if (!res.ok && res.transportError !== undefined) onUnreachable?.();
       if (res.ok) {

@@ -121,6 +121,8 @@ afterEach(() => {
 async function mountIndex(permissionAnswer: Backend['permissionAnswer'], permissions?: string[]) {
   const services: TestServices = createTestServices();
   if (permissions) services.storage.setItem(PERMISSION_KEY, JSON.stringify(permissions));
+  // signed in (or once was): a token is stored; signed out without one asks nothing
+  if (permissionAnswer.status === 200) services.storage.setItem('TOKEN', 'token');
   const backend: Backend = { seen: [], permissionAnswer };
   const router = createAppRouter(createMemoryHistory());
   const { global } = testGlobal(services, router);
@@ -149,8 +151,10 @@ describe('main screen', () => {
   const signedIn = (keys: string[]) => ({ status: 200, data: { code: 200, data: keys, msg: '' } });
 
   it('signed out on the status tab: the user tab opens the dialog, confirming it shows the home tab', async () => {
-    const { wrapper, services } = await mountIndex(signedOut);
+    const { wrapper, services, backend } = await mountIndex(signedOut);
     await tapTab(wrapper, 1);
+    // without a token nothing is asked that could only answer 401
+    expect(backend.seen.filter((r) => r.url.endsWith('/permissionList'))).toHaveLength(0);
     expect(document.body.textContent).toContain('您还未登录,请去[我的]页面登录');
     expect(wrapper.attributes('data-active-tab')).toBe('0');
     const confirm = document.querySelector<HTMLButtonElement>('.index-not-logged .van-dialog__confirm');
