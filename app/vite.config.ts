@@ -1,4 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -61,9 +63,48 @@ function catalogueResource(): Plugin {
   };
 }
 
+// Every text file of the build also as .br and .gz beside it, compressed once at build time with
+// the strongest settings, so the server sends them without compressing on each request.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'torvane:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const walk = async (dir: string): Promise<string[]> => {
+        const out: string[] = [];
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name);
+          if (entry.isDirectory()) out.push(...(await walk(path)));
+          else if (COMPRESSIBLE.test(entry.name)) out.push(path);
+        }
+        return out;
+      };
+      for (const file of await walk(outDir)) {
+        if ((await stat(file)).size < 1024) continue;
+        const data = await readFile(file);
+        const br = brotliCompressSync(data, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        });
+        const gz = gzipSync(data, { level: 9 });
+        if (br.length < data.length) await writeFile(`${file}.br`, br);
+        if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    precompress(),
     catalogueResource(),
     VueI18nPlugin({
       include: [catalogueFile],

@@ -103,3 +103,4 @@ export function journeyWith(stackOptions: StackOptions) {
 }
 
 export const journey = journeyWith({});
+export { controlsUnderScanButton, seriousA11yViolations } from './checks';

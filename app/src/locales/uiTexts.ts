@@ -38,6 +38,15 @@ const TEXTS = {
     zhCn: '未连接电池包：点击左上角“连接”选择电池包，或点击扫码按钮扫描电池包上的二维码。',
     en: 'No pack connected: tap Connect at the top left to pick a pack, or the scan button to scan the code on the pack.',
   },
+  devicesEmpty: {
+    zhCn: '尚未发现电池包：打开电池包的蓝牙，然后点击“扫描”。',
+    en: 'No packs found yet: switch the pack on, then tap Scan.',
+  },
+  searchEmpty: { zhCn: '没有符合搜索的项', en: 'Nothing matches the search' },
+  cameraUnavailable: {
+    zhCn: '无法使用相机：请允许访问相机，或在上方输入电池包序列号。',
+    en: 'The camera is not available: allow camera access, or type the serial number above.',
+  },
   // the power summary
   power: { zhCn: '功率', en: 'Power' },
   toFull: { zhCn: '充满还需', en: 'Time to full' },

@@ -222,6 +222,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         index: ['index.html'],
         // one route per built file: a catch-all would shadow the backend's own not-found answers
         wildcard: false,
+        // the build leaves .br and .gz beside each text file: sent to clients that accept them
+        preCompressed: true,
         cacheControl: false,
         // hashed file names under assets/ never change; everything else is checked each time
         setHeaders: (res, path) => {
