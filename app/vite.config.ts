@@ -72,7 +72,9 @@ function precompress(): Plugin {
     name: 'torvane:precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
     },
     async closeBundle() {
       const walk = async (dir: string): Promise<string[]> => {

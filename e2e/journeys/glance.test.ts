@@ -161,6 +161,32 @@ describeJourneys('at a glance, on phones and tablets, in both languages', () => 
   });
 });
 
+describeJourneys('served like a product', () => {
+  journey(
+    'the first screen comes compressed, cached for good, and asks nothing that answers 401',
+    async ({ stack, page }) => {
+      const seen: { url: string; status: number; encoding: string | null; cache: string | null }[] = [];
+      page.on('response', (r) =>
+        seen.push({
+          url: new URL(r.url()).pathname,
+          status: r.status(),
+          encoding: r.headers()['content-encoding'] ?? null,
+          cache: r.headers()['cache-control'] ?? null,
+        }),
+      );
+      await openApp(page, stack);
+      await page.waitForTimeout(1500);
+      const scripts = seen.filter((r) => /^\/assets\/.*\.js$/.test(r.url));
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const s of scripts) {
+        expect(s.encoding, s.url).toBe('br');
+        expect(s.cache, s.url).toContain('immutable');
+      }
+      expect(seen.filter((r) => r.status === 401)).toEqual([]);
+    },
+  );
+});
+
 describeJourneys('the scan button never drops a pack by accident', () => {
   journey(
     'asks first while connected; refused during an upgrade, whose abort asks too',

@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt from 'mqtt';
 import { WebSocket } from 'ws';
@@ -19,6 +20,11 @@ function fakeApp(root: string): string {
     '<!doctype html><title>TorvaneBMS</title><div id="app"></div>',
   );
   writeFileSync(join(appDir, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)');
+  // the build's precompressed copies beside a script
+  const script = Buffer.from(`${'console.log("torvane");\n'.repeat(200)}`);
+  writeFileSync(join(appDir, 'dist', 'assets', 'main-def456.js'), script);
+  writeFileSync(join(appDir, 'dist', 'assets', 'main-def456.js.br'), brotliCompressSync(script));
+  writeFileSync(join(appDir, 'dist', 'assets', 'main-def456.js.gz'), gzipSync(script));
   return appDir;
 }
 
@@ -124,6 +130,20 @@ describe('the demo stack on one port', () => {
     const asset = await fetch(`${stack.url}/assets/index-abc123.js`);
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect((await fetch(`${stack.url}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the precompressed copy a client accepting %s takes (%s)', async (accept, encoding) => {
+    const res = await fetch(`${stack.url}/assets/main-def456.js`, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('cache-control')).toContain('immutable');
+    expect(res.headers.get('content-type')).toContain('javascript');
+    // the body as the client reads it is the script itself
+    expect(await res.text()).toBe('console.log("torvane");\n'.repeat(200));
   });
 
   it('keeps the backend under /api with its own envelope, also for unknown paths', async () => {
