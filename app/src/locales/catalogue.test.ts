@@ -12,6 +12,8 @@ import {
   zhCnOnlyKeys,
 } from './i18n';
 import { zhCn } from './zhCn';
+import { fx } from './fixedTexts';
+import { alarmLabelTable, protectLabelTable } from '../protocol';
 
 type Tree = Record<string, Record<string, string>>;
 
@@ -140,7 +142,9 @@ describe('catalogue texts', () => {
     ['user.newVersionFound', '检测到新版本', 'Find a new version'],
     ['user.firmwareIsDownloading', '固件下载中...', 'Firmware download in progress'],
     ['user.switch', 'MOS控制', 'Mos'],
-    ['cellCompensation.cel1CompensationInfo4Va1', '电芯补偿4序号', 'cel1 compensation info4 Va1'],
+    // the English of these read as key names and a misspelling: mended, the Chinese as given
+    ['cellCompensation.cel1CompensationInfo4Va1', '电芯补偿4序号', 'Compensation 4 cell number'],
+    ['home.acountName', '账号名', 'Account name'],
     ['system.confirmSystemRestart', '确认系统重启', 'Confirm system restart'],
     ['maxData.maxNotDisChargeTime', '最大未放电时间', 'Max Not discharge time'],
     ['calibration.startingCurrentCannotBeEmpty', '启动电流校准值不能为空', expect.any(String)],
@@ -216,5 +220,30 @@ describe('lookup and language', () => {
     expect(currentLocale()).toBe(after);
     expect(store.getItem(LANGUAGE_STORAGE_KEY)).toBe(stored);
     expect(emit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fixed Chinese texts on screen', () => {
+  it('show in English while English is chosen, and stay Chinese otherwise; unknown texts pass as they are', () => {
+    initLocale(new MemoryStorage());
+    expect([fx('电芯不平衡告警'), fx('复制数据'), fx('：'), fx('未知')]).toEqual([
+      '电芯不平衡告警',
+      '复制数据',
+      '：',
+      '未知',
+    ]);
+    changeLocale('en');
+    expect([fx('电芯不平衡告警'), fx('复制数据'), fx('：'), fx('未知')]).toEqual([
+      'Cell imbalance alarm',
+      'Copy data',
+      ': ',
+      '未知',
+    ]);
+  });
+
+  it('has English for every protection and alarm label', () => {
+    changeLocale('en');
+    const missing = [...protectLabelTable, ...alarmLabelTable].filter((r) => fx(r.label) === r.label);
+    expect(missing).toEqual([]);
   });
 });

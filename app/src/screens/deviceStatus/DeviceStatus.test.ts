@@ -148,7 +148,8 @@ describe('placeholders and "--"', () => {
 
   it('uses the English catalogue when English is stored', () => {
     const { wrapper } = mountStatus({ voltage: 52 }, { language: 'en' });
-    expect(rowText(wrapper, 'voltage')).toBe('voltage：52V');
+    // English punctuation in English: the colon after a label
+    expect(rowText(wrapper, 'voltage')).toBe('voltage: 52V');
     expect(wrapper.find('[data-card="cell"] .ds-card__title').text()).toBe('Cell Status');
     expect(wrapper.findAll('.ds-mos')[0]!.text()).toBe('close');
   });

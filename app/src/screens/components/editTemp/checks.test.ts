@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { changeLocale } from '../../../locales/i18n';
-import { buildDeviceSet, pickedText, pickerParts, rangeMessage, setCodeType, verityData } from './editTemp';
+import {
+  buildDeviceSet,
+  pickedText,
+  pickerParts,
+  rangeMessage,
+  setCodeType,
+  temperatureRangeHint,
+  verityData,
+} from './editTemp';
 
 afterEach(() => changeLocale('zhCn'));
 
@@ -81,5 +89,15 @@ describe('date-time picker parts', () => {
     expect(date).toEqual(['2024', '05', '01']);
     expect(time).toEqual(['09', '05', '07']);
     expect(pickedText(date, time)).toBe('2024-05-01 09:05:07');
+  });
+});
+
+describe('the range of a temperature row in whole degrees', () => {
+  it.each([
+    [{ unit: '°C', dataRange: 'I16' }, '数据范围为 -327 至 327 °C'],
+    [{ unit: 'mV', dataRange: 'U16' }, ''],
+    [{ unit: '°C', dataRange: 'nope' }, ''],
+  ])('%o: %s', (item, want) => {
+    expect(temperatureRangeHint(item)).toBe(want);
   });
 });

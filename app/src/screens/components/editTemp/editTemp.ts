@@ -80,6 +80,17 @@ export function rangeMessage(min: number, max: number, temperature = false): str
 }
 
 /**
+ * The range of a temperature row in the user's own units (whole °C), shown beside its field: the
+ * refusal names the range of 100 times the entry, which is the register's, not the user's.
+ */
+export function temperatureRangeHint(item: Pick<EditItem, 'unit' | 'dataRange'>): string {
+  if (item.unit !== '°C') return '';
+  const range = lookupIntegerRange(item.dataRange);
+  if (!range) return '';
+  return `${t('common.dataRange')} ${Math.ceil(range.min / 100)} ${t('common.to')} ${Math.floor(range.max / 100)} °C`;
+}
+
+/**
  * Checks an entry; gives the refusal's toast text, or "" when the entry passes. Texts and times
  * are checked for emptiness only, apart from the serial numbers, whose registers hold 32 ASCII
  * bytes. Numbers are checked against the item's range, temperatures as value × 100; the two cell
