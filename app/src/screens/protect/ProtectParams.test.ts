@@ -104,6 +104,8 @@ describe('protection groups', () => {
     await vi.advanceTimersByTimeAsync(500);
     await m.wrapper.get('[data-search] input').setValue(key);
     expect(m.titles()).toEqual(expected);
+    // a search without a match says so instead of leaving the side blank
+    expect(m.wrapper.find('[data-empty="search"]').exists()).toBe(expected.length === 0);
   });
 
   it('a group shown without its edit key has its values and no Set buttons', async () => {
