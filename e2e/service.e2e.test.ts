@@ -139,12 +139,31 @@ describeJourneys('service work on a virtual pack', () => {
       await page.waitForTimeout(3000);
       await openTab(page, 2);
       await page.locator('[data-action="profile"]').click();
-      await page.locator('.protect__profile [data-file]').setInputFiles(saved);
+      // The second pack has 8 cells where the first has 16: the first pack's pack-voltage
+      // limits would contradict the second's cell limits and are refused, so they are taken out
+      // as an installer would; the rest is written after the mismatch warning.
+      const sameKind = {
+        ...profile,
+        settings: Object.fromEntries(
+          Object.entries(profile.settings).filter(([k]) => !/^total(Over|Under)Voltage/.test(k)),
+        ),
+      };
+      profile.settings = sameKind.settings;
+      await page.locator('.protect__profile [data-file]').setInputFiles({
+        name: 'settings.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(sameKind)),
+      });
       const changes = page.locator('.protect__profile .profile__change');
       await expect.poll(() => changes.count()).toBeGreaterThanOrEqual(3);
+      await page.locator('.protect__profile [data-mismatch]').waitFor();
+      expect(await page.locator('.protect__profile [data-conflicts]').count()).toBe(0);
       await screenshot(page, 'service--profile-differences');
       await page.locator('.protect__profile [data-action="write"]').click();
-      await page.locator('.van-dialog .van-dialog__confirm').click();
+      await page
+        .locator('.van-dialog', { hasText: '配置文件与本电池包不符' })
+        .locator('.van-dialog__confirm')
+        .click();
       const done = page.locator('.protect__profile [data-done]');
       await done.waitFor({ timeout: 60_000 });
       const n = await changes.count();
