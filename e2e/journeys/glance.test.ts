@@ -183,6 +183,10 @@ describeJourneys('served like a product', () => {
         expect(s.cache, s.url).toContain('immutable');
       }
       expect(seen.filter((r) => r.status === 401)).toEqual([]);
+      // the production build, whoever built it (a test runner's NODE_ENV would bundle the
+      // libraries' development builds, warnings and all)
+      const main = await page.evaluate(async (src) => (await fetch(src)).text(), scripts[0]!.url);
+      expect(main).not.toContain('[Vue warn]');
     },
   );
 });

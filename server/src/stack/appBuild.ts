@@ -122,7 +122,13 @@ export async function viteBuild(appDir: string, outDir: string): Promise<void> {
     'warn',
   ];
   await new Promise<void>((resolvePromise, reject) => {
-    const child = spawn(process.execPath, args, { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A production build whoever starts it: under a test runner NODE_ENV is "test", with which
+    // Vite would bundle the libraries' development builds (half as big again, and slower).
+    const child = spawn(process.execPath, args, {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
     const output: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => output.push(b));
     child.stderr.on('data', (b: Buffer) => output.push(b));
