@@ -103,10 +103,29 @@ function precompress(): Plugin {
   };
 }
 
+// The start screen (inline in index.html) paints without waiting for the app's stylesheet: the
+// link starts as a print sheet, so it does not block the first paint, and start-up switches it on
+// and keeps the start screen until it has loaded.
+function stylesAfterFirstPaint(): Plugin {
+  return {
+    name: 'torvane:styles-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"([^>]*?)href="(\/assets\/index-[^"]+\.css)"([^>]*)>/,
+          '<link rel="stylesheet"$1href="$2"$3 media="print" data-app-styles>',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     precompress(),
+    stylesAfterFirstPaint(),
     catalogueResource(),
     VueI18nPlugin({
       include: [catalogueFile],

@@ -16,9 +16,26 @@ import { installServices, type AppServices } from './services';
 import { createAppSession, createCentral, installActivities, installSession } from './session';
 import { installVersionCheck } from '../screens/home/versionCheck';
 
-function closeStartScreen(): void {
+/**
+ * The app's stylesheet, held back as a print sheet so the start screen paints at once (see the
+ * build config), is switched on; resolves once it has loaded (or failed: nothing waits for ever).
+ */
+function releaseStyles(): Promise<void> {
+  const link = globalThis.document?.querySelector<HTMLLinkElement>('link[data-app-styles]');
+  if (!link) return Promise.resolve();
+  const loaded = new Promise<void>((resolve) => {
+    if (link.sheet) resolve();
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
+  link.media = 'all';
+  return loaded;
+}
+
+async function closeStartScreen(styles: Promise<void>): Promise<void> {
   const splash = document.getElementById('start-screen');
   if (!splash) return;
+  await styles;
   // two frames: the first screen has been laid out and painted
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
@@ -29,6 +46,7 @@ function closeStartScreen(): void {
 }
 
 export async function startApp(): Promise<void> {
+  const styles = releaseStyles();
   const config = await loadRuntimeConfig({ env: import.meta.env as ConfigEnv });
   const platform = await createPlatformServices(config);
 
@@ -69,6 +87,6 @@ export async function startApp(): Promise<void> {
   installVersionCheck(services, appSession.backend, router);
   await router.isReady();
   app.mount('#app');
-  closeStartScreen();
+  void closeStartScreen(styles);
   foregroundHook.notify();
 }
