@@ -58,6 +58,8 @@ async function showMainScreen(backend: 'unreachable' | HttpClient) {
   const pack: VirtualPack = createPack({ seed: 5, latencyJitterMs: 0 });
   const central = createCentral([pack]);
   const services = createTestServices();
+  // signed in before the network went: without a token the permissions are not even asked
+  services.storage.setItem('TOKEN', 'token');
   services.storage.setItem(
     CONNECT_DEVICE_KEY,
     JSON.stringify({ devicesId: pack.deviceId, macId: pack.mac, name: pack.name }),
