@@ -13,9 +13,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import mqtt, { MqttClient } from 'mqtt';
 import { EmbeddedBroker } from '../server/src/cloud/broker';
+import { BrokerLogins } from '../server/src/cloud/logins';
 import { PlatformService } from '../server/src/cloud/platform';
 import { migrateCloud, type CloudDb } from '../server/src/cloud/schema';
-import { defaultCloudSettings, type CloudSettings } from '../server/src/cloud/settings';
+import { defaultCloudSettings } from '../server/src/cloud/settings';
 import { PlatformStore, type StoredNotice } from '../server/src/cloud/store';
 import { mosquittoPath, startMosquitto } from '../server/src/cloud/testing/mosquitto';
 import { createDatabase } from '../server/src/db/database';
@@ -38,7 +39,7 @@ setTimeout(
 const loadWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const mqtt = require('mqtt');
-const { url, username, password, clients, seconds } = workerData;
+const { url, logins, clients, seconds } = workerData;
 const record = { voltage: 53120, current: -1520, soc: 61, soh: 98, remainCapacity: 61000, cycleNumber: 37,
   singleMaxVoltage: 3325, singleMinVoltage: 3312, maxTemp: '26', minTemp: '25', mosTemp: '27',
   logData: { sysStatus: 2, chargeMos: 1, disChargeMos: 1, preDisChargeMos: 0, balanceState: '0' },
@@ -47,9 +48,9 @@ let sent = 0, connected = 0, refused = 0;
 const list = [];
 function start(i) {
   return new Promise((resolve) => {
-    const sn = 'BENCH' + String(i).padStart(5, '0');
+    const sn = 'BENCH' + String(i).padStart(5, '0'); // as snOf
     const c = mqtt.connect(url, { protocolVersion: 5, clean: true, keepalive: 60, reconnectPeriod: 0, connectTimeout: 30000,
-      clientId: 'bms@' + sn + '@' + Date.now(), username, password });
+      clientId: 'bms@' + sn + '@' + Date.now(), ...logins[i] });
     c.once('connect', () => { connected++; list.push({ c, sn }); resolve(); });
     c.once('error', () => { refused++; resolve(); });
     c.on('error', () => {});
@@ -88,10 +89,13 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
+const snOf = (i: number) => 'BENCH' + String(i).padStart(5, '0');
+
 async function measure(
   url: string,
-  accounts: CloudSettings,
+  loginsFor: (sns: string[]) => Promise<{ username: string; password: string }[]>,
   platformClient: () => MqttClient,
+  broker: EmbeddedBroker | null = null,
 ): Promise<RunResult> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-cloud-bench-'));
   const db = createDatabase({
@@ -101,7 +105,9 @@ async function measure(
   });
   await migrateCloud(db);
   const store = new PlatformStore(db as unknown as CloudDb);
-  const platform = new PlatformService(platformClient(), store);
+  const platform = new PlatformService(platformClient(), store, { shareGroup: broker ? null : 'bench' });
+  if (broker) broker.onUplink = (m) => platform.take(m.topic, m.payload, m.account);
+  const logins = await loginsFor(Array.from({ length: CLIENTS }, (_, i) => snOf(i)));
   await platform.whenReady();
   let received = 0;
   const lags: number[] = [];
@@ -118,8 +124,7 @@ async function measure(
         eval: true,
         workerData: {
           url,
-          username: accounts.app.username,
-          password: accounts.app.password,
+          logins,
           clients: CLIENTS,
           seconds: SECONDS,
         },
@@ -147,7 +152,22 @@ async function measure(
 
 async function embedded(): Promise<RunResult> {
   const accounts = defaultCloudSettings();
-  const broker = await EmbeddedBroker.create({ app: accounts.app, platform: accounts.platform });
+  const dir = await mkdtemp(join(tmpdir(), 'torvane-cloud-logins-'));
+  const loginDb = createDatabase({
+    databaseUrl: null,
+    databaseSchema: null,
+    sqliteFile: join(dir, 'l.sqlite'),
+  });
+  await migrateCloud(loginDb);
+  const logins = new BrokerLogins(loginDb as unknown as CloudDb, async () => Number.MAX_SAFE_INTEGER, {
+    ttlMs: 3600_000,
+    maxPacksPerAccount: 20,
+  });
+  const broker = await EmbeddedBroker.create({
+    logins,
+    platform: accounts.platform,
+    limits: { maxMessageBytes: 65536, messagesPerSecond: 1000, burst: 1000 },
+  });
   const server = createServer((_q, s) => s.writeHead(404).end());
   broker.attach(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -156,7 +176,10 @@ async function embedded(): Promise<RunResult> {
   try {
     return await measure(
       url,
-      accounts,
+      (sns) =>
+        Promise.all(
+          sns.map((sn) => logins.issue({ accountCode: 'bench', type: 'user', isStaff: true }, 'bench', sn)),
+        ),
       () =>
         new MqttClient(() => broker.connectInProcess(), {
           protocolVersion: 5,
@@ -165,25 +188,32 @@ async function embedded(): Promise<RunResult> {
           password: accounts.platform.password,
           reconnectPeriod: 1000,
         }),
+      broker,
     );
   } finally {
     await broker.close();
     await new Promise((r) => server.close(r));
+    await loginDb.destroy();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
 async function viaMosquitto(): Promise<RunResult> {
   const accounts = defaultCloudSettings();
-  const m = await startMosquitto({ app: accounts.app, platform: accounts.platform });
+  const app = { username: 'bench-app', password: 'bench-app-secret' };
+  const m = await startMosquitto({ app, platform: accounts.platform });
   try {
-    return await measure(`${m.url}/mqtt`, accounts, () =>
-      mqtt.connect(m.tcpUrl, {
-        protocolVersion: 5,
-        clientId: 'platform-bench',
-        username: accounts.platform.username,
-        password: accounts.platform.password,
-        reconnectPeriod: 1000,
-      }),
+    return await measure(
+      `${m.url}/mqtt`,
+      async (sns) => sns.map(() => app),
+      () =>
+        mqtt.connect(m.tcpUrl, {
+          protocolVersion: 5,
+          clientId: 'platform-bench',
+          username: accounts.platform.username,
+          password: accounts.platform.password,
+          reconnectPeriod: 1000,
+        }),
     );
   } finally {
     await m.stop();

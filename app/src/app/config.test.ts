@@ -26,8 +26,6 @@ describe('defaults', () => {
     expect(defaultConfig({}, page)).toEqual({
       backendBaseUrl: 'https://demo.example:8443',
       mqttUrl: 'wss://demo.example:8443/mqtt',
-      mqttUsername: '',
-      mqttPassword: '',
       serviceTel: '',
       demoPacks: false,
       simUrl: 'wss://demo.example:8443/sim',
@@ -40,8 +38,6 @@ describe('defaults', () => {
       {
         VITE_BACKEND_BASE_URL: 'https://bms.example.com/',
         VITE_MQTT_URL: 'wss://mqtt.example.com/mqtt',
-        VITE_MQTT_USERNAME: 'app',
-        VITE_MQTT_PASSWORD: 'pw',
         VITE_SERVICE_TEL: '+86 400-000-0000',
         VITE_DEMO_PACKS: 'true',
       },
@@ -50,8 +46,6 @@ describe('defaults', () => {
     expect(cfg).toMatchObject({
       backendBaseUrl: 'https://bms.example.com',
       mqttUrl: 'wss://mqtt.example.com/mqtt',
-      mqttUsername: 'app',
-      mqttPassword: 'pw',
       serviceTel: '+86 400-000-0000',
       demoPacks: true,
     });
@@ -82,6 +76,7 @@ describe('loaded document', () => {
     const defaults = defaultConfig({}, page);
     const { config, rejected } = parseRuntimeConfig(
       {
+        // a broker login in an old document is not taken: logins come from the backend
         mqttUsername: 'demo',
         mqttPassword: 'demo-pw',
         serviceTel: '400 123 4567',
@@ -93,8 +88,6 @@ describe('loaded document', () => {
     );
     expect(config).toEqual({
       ...defaults,
-      mqttUsername: 'demo',
-      mqttPassword: 'demo-pw',
       serviceTel: '400 123 4567',
       demoPacks: true,
     });
@@ -107,7 +100,6 @@ describe('loaded document', () => {
       {
         backendBaseUrl: 'file:///etc',
         mqttUrl: 'http://x',
-        mqttPassword: 7,
         serviceTel: 'call me',
         demoPacks: 'yes',
       },
@@ -115,7 +107,7 @@ describe('loaded document', () => {
       page,
     );
     expect(config).toEqual(defaults);
-    expect(rejected).toEqual(['backendBaseUrl', 'mqttUrl', 'mqttPassword', 'serviceTel', 'demoPacks']);
+    expect(rejected).toEqual(['backendBaseUrl', 'mqttUrl', 'serviceTel', 'demoPacks']);
   });
 
   it.each([

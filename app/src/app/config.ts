@@ -1,6 +1,7 @@
 /**
- * The runtime config: where the backend, the MQTT broker and the simulator bridge are, the broker
- * login and the service telephone number. The web build reads `/config.json` (served by the
+ * The runtime config: where the backend, the MQTT broker and the simulator bridge are and the
+ * service telephone number. It carries no broker login: the app asks the backend for one per
+ * signed-in account and pack (cloud/brokerLogin.ts), so nothing secret is served or built in. The web build reads `/config.json` (served by the
  * stack); a phone build, which has no stack beside it, takes the values fixed at build time
  * (`VITE_*` variables). Values in `/config.json` override the build-time ones field by field; a
  * field that is missing or not of the expected form keeps its default.
@@ -11,8 +12,6 @@ export interface RuntimeConfig {
   backendBaseUrl: string;
   /** MQTT 5 over WebSocket (ws: or wss:). */
   mqttUrl: string;
-  mqttUsername: string;
-  mqttPassword: string;
   /** Shown on the about screen and dialled from it. */
   serviceTel: string;
   /** Use the simulator's virtual packs (shown as demo packs) instead of the phone's Bluetooth. */
@@ -25,8 +24,6 @@ export interface RuntimeConfig {
 export interface ConfigEnv {
   VITE_BACKEND_BASE_URL?: string;
   VITE_MQTT_URL?: string;
-  VITE_MQTT_USERNAME?: string;
-  VITE_MQTT_PASSWORD?: string;
   VITE_SERVICE_TEL?: string;
   VITE_DEMO_PACKS?: string;
   VITE_SIM_URL?: string;
@@ -97,8 +94,6 @@ export function defaultConfig(
       normaliseUrl(env.VITE_BACKEND_BASE_URL, 'http', loc) ??
       (loc && SCHEMES.http.includes(loc.protocol) ? loc.origin : ''),
     mqttUrl: normaliseUrl(env.VITE_MQTT_URL, 'ws', loc) ?? normaliseUrl('/mqtt', 'ws', loc) ?? '',
-    mqttUsername: env.VITE_MQTT_USERNAME ?? '',
-    mqttPassword: env.VITE_MQTT_PASSWORD ?? '',
     serviceTel: normaliseTel(env.VITE_SERVICE_TEL) ?? '',
     demoPacks: env.VITE_DEMO_PACKS === 'true',
     simUrl: normaliseUrl(env.VITE_SIM_URL, 'ws', loc) ?? normaliseUrl('/sim', 'ws', loc) ?? '',
@@ -107,7 +102,7 @@ export function defaultConfig(
 
 export interface ParsedConfig {
   config: RuntimeConfig;
-  /** Names of the fields that were present but unusable (never their values: one is a password). */
+  /** Names of the fields that were present but unusable (never their values). */
   rejected: string[];
 }
 
@@ -128,14 +123,11 @@ export function parseRuntimeConfig(
     if (value === null) rejected.push(key);
     else config[key] = value;
   };
-  const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
   take(
     'backendBaseUrl',
     doc.backendBaseUrl === '' ? defaults.backendBaseUrl : normaliseUrl(doc.backendBaseUrl, 'http', loc),
   );
   take('mqttUrl', normaliseUrl(doc.mqttUrl, 'ws', loc));
-  take('mqttUsername', text(doc.mqttUsername));
-  take('mqttPassword', text(doc.mqttPassword));
   take('serviceTel', normaliseTel(doc.serviceTel));
   take('demoPacks', typeof doc.demoPacks === 'boolean' ? doc.demoPacks : null);
   take('simUrl', normaliseUrl(doc.simUrl, 'ws', loc));

@@ -15,6 +15,7 @@ import { BackendClient } from '../account/backendClient';
 import { createSession, type PartialHooks, type Session } from '../link';
 import { t } from '../locales/i18n';
 import { BleError, type BleCentral } from '../platform/ble';
+import { backendBrokerLogin } from '../cloud/brokerLogin';
 import { installCloud, type CloudLink } from '../cloud/cloud';
 import { geolocationSource } from '../cloud/position';
 import { installHistory } from '../history/download';
@@ -97,7 +98,10 @@ export function installActivities(
   });
   const cloud = installCloud(session, {
     globals,
-    settings: { url: config.mqttUrl, username: config.mqttUsername, password: config.mqttPassword },
+    settings: {
+      url: config.mqttUrl,
+      login: backendBrokerLogin({ baseUrl: config.backendBaseUrl, token: () => storage.getItem('TOKEN') }),
+    },
     storage,
     notices,
     t,

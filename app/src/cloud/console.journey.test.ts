@@ -8,6 +8,7 @@ import { findChromium } from '../../../e2e/harness/chromium';
 import { STACK_PASSWORD, startCloudStack, type CloudStack } from '../../../server/src/cloud/testing/stack';
 import { createAppGlobals } from '../app/globals';
 import { simWorld, type SimWorld } from '../link/testing';
+import { backendBrokerLogin } from './brokerLogin';
 import { installCloud, type CloudLink } from './cloud';
 
 const chromiumPath = findChromium();
@@ -37,9 +38,14 @@ describe.skipIf(!chromiumPath)('platform console', () => {
     });
     w = simWorld({ pack: { latencyMs: 5 } });
     const globals = createAppGlobals();
+    // the app's session signs in as the pack's owner, with the login the backend issues it
+    const owner = await stack.token('owner');
     cloud = installCloud(w.session, {
       globals,
-      settings: { ...stack.cloud.brokerCredentials, url: stack.mqttUrl },
+      settings: {
+        url: stack.mqttUrl,
+        login: backendBrokerLogin({ baseUrl: stack.origin, token: () => owner }),
+      },
       storage: w.storage,
       notices: w.notices,
       log: () => {},

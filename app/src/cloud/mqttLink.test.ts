@@ -17,10 +17,10 @@ class FakeClient extends EventEmitter implements MqttClientLike {
   ) {
     super();
   }
-  publish(topic: string, message: string): void {
+  publish(topic: string, message: string, _opts?: { qos: 0 | 1 }): void {
     this.published.push({ topic, text: message, at: Date.now() });
   }
-  subscribe(topic: string | string[], cb?: (err: Error | null) => void): void {
+  subscribe(topic: string | string[], _opts?: { qos: 0 | 1 }, cb?: (err: Error | null) => void): void {
     this.subscribed.push(...[topic].flat());
     queueMicrotask(() => cb?.(null));
   }

@@ -4,7 +4,10 @@
  * app-wide flag `isConnect` current and passes received messages to the installed handlers.
  *
  * The MQTT client library is loaded on the first `init`, so the app's first screen does not
- * carry it.
+ * carry it. The broker login is asked of the backend for the signed-in account and the pack
+ * (`settings.login`), so no broker secret is served with the app or built into it; reports go at
+ * QoS 1, so the broker acknowledges only what the platform has stored and the client sends again
+ * what was not acknowledged.
  */
 import { subscribedTopics, publishedTopics } from './topics';
 
@@ -12,9 +15,15 @@ import { subscribedTopics, publishedTopics } from './topics';
 export interface MqttClientLike {
   // the listeners' arguments depend on the event, as in every event emitter
   on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
-  publish(topic: string, message: string, callback?: (err?: Error) => void): unknown;
-  subscribe(topic: string | string[], callback?: (err: Error | null, granted?: unknown) => void): unknown;
+  publish(topic: string, message: string, opts?: { qos: 0 | 1 }, callback?: (err?: Error) => void): unknown;
+  subscribe(
+    topic: string | string[],
+    opts?: { qos: 0 | 1 },
+    callback?: (err: Error | null, granted?: unknown) => void,
+  ): unknown;
   end(force?: boolean, callback?: () => void): unknown;
+  /** the client's options; the login is renewed in them before a reconnection */
+  options?: { username?: string; password?: unknown };
 }
 
 export interface MqttConnectOptions {
@@ -46,12 +55,28 @@ export interface CloudGlobals {
   PublicMqtt: object | null;
 }
 
+/** A broker login for one pack, as the backend issues it. */
+export interface BrokerLogin {
+  username: string;
+  password: string;
+  /** ms since 1970 */
+  expiresAt?: number;
+}
+
 export interface MqttSettings {
   /** a WebSocket address whose path is "/mqtt" */
   url: string;
-  username: string;
-  password: string;
+  /** a fixed login (tools and tests); the app asks `login` instead */
+  username?: string;
+  password?: string;
+  /** asks the backend for a login for the pack; null when it gives none (not signed in, refused) */
+  login?: (sn: string) => Promise<BrokerLogin | null>;
 }
+
+/** QoS of what the app publishes and subscribes: acknowledged, sent again when not */
+export const QOS = 1 as const;
+/** a login this close to its end is renewed before a reconnection, ms */
+const LOGIN_RENEW_MS = 60_000;
 
 export const MQTT_OPTIONS = Object.freeze({
   protocolVersion: 5 as const,
@@ -112,14 +137,16 @@ export class MqttLink {
       return;
     }
     if (this.closed) return;
+    const login = await this.obtainLogin(sn);
+    if (!login) return;
     const now = (this.deps.now ?? Date.now)();
     let client: MqttClientLike;
     try {
       client = connect(this.url, {
         ...MQTT_OPTIONS,
         clientId: clientIdFor(sn, now),
-        username: this.deps.settings.username,
-        password: this.deps.settings.password,
+        username: login.username,
+        password: login.password,
       });
     } catch (err) {
       // a malformed broker address: the session stays without a client, as if unreachable
@@ -130,7 +157,7 @@ export class MqttLink {
     const globals = this.deps.globals;
     client.on('connect', () => {
       if (this.closed) return;
-      client.subscribe(subscribedTopics.healthReply(sn), () => this.ping());
+      client.subscribe(subscribedTopics.healthReply(sn), { qos: QOS }, () => this.ping());
       globals.isConnect = true;
       try {
         connected();
@@ -154,12 +181,47 @@ export class MqttLink {
         if (!this.closed) globals.isConnect = false;
       });
     }
+    let expiresAt = login.expiresAt;
+    let renewing = false;
+    client.on('close', () => {
+      const provider = this.deps.settings.login;
+      const left = (expiresAt ?? Infinity) - (this.deps.now ?? Date.now)();
+      if (this.closed || !provider || renewing || left > LOGIN_RENEW_MS) return;
+      // the next automatic attempt signs in with a fresh login
+      renewing = true;
+      provider(sn)
+        .then((fresh) => {
+          if (!fresh || !client.options) return;
+          client.options.username = fresh.username;
+          client.options.password = fresh.password;
+          expiresAt = fresh.expiresAt;
+        })
+        .catch((err: unknown) => this.log('broker login not renewed', err))
+        .finally(() => {
+          renewing = false;
+        });
+    });
     client.on('reconnect', () => {
       if (!this.closed) globals.isConnect = true;
     });
     // errors are not shown; a listener keeps them from being thrown
     client.on('error', (err: Error) => this.log('MQTT client error', err?.message));
-    client.on('close', () => {});
+  }
+
+  /** the login to connect with: the backend's for this pack, asked again every 5 s until given */
+  private async obtainLogin(sn: string): Promise<BrokerLogin | null> {
+    const { login, username, password } = this.deps.settings;
+    if (!login) return { username: username ?? '', password: password ?? '' };
+    while (!this.closed) {
+      try {
+        const given = await login(sn);
+        if (given) return given;
+      } catch (err) {
+        this.log('broker login not obtained', err);
+      }
+      await new Promise((r) => setTimeout(r, MQTT_OPTIONS.reconnectPeriod));
+    }
+    return null;
   }
 
   /** adds a message handler */
@@ -171,7 +233,7 @@ export class MqttLink {
   publish(topic: string, text: string): void {
     if (this.closed || !this.client) return;
     try {
-      this.client.publish(topic, text);
+      this.client.publish(topic, text, { qos: QOS });
     } catch (err) {
       this.log(`MQTT publish to ${topic} failed`, err);
     }
@@ -179,7 +241,7 @@ export class MqttLink {
 
   subscribe(topics: string | string[], callback?: (err: Error | null) => void): void {
     if (this.closed || !this.client) return;
-    this.client.subscribe(topics, (err) => callback?.(err));
+    this.client.subscribe(topics, { qos: QOS }, (err) => callback?.(err));
   }
 
   /** ends the client gracefully */

@@ -160,21 +160,13 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
       },
       Object.values(up).map((t) => t(sn)),
     );
-    downward = await record(
-      env,
-      {
-        clientId: `bms@${sn}@${n}`,
-        username: env.accounts.app.username,
-        password: env.accounts.app.password,
-      },
-      [
-        down.ntpResponse(sn),
-        down.service(sn),
-        down.otaUpgrade(sn),
-        down.customCommand(sn),
-        down.healthReply(sn),
-      ],
-    );
+    downward = await record(env, { clientId: `bms@${sn}@${n}`, ...(await env.packLogin(sn)) }, [
+      down.ntpResponse(sn),
+      down.service(sn),
+      down.otaUpgrade(sn),
+      down.customCommand(sn),
+      down.healthReply(sn),
+    ]);
     world.remember();
     await world.central.openAdapter();
     world.session.localBleConnect();

@@ -10,10 +10,10 @@ let watcher: TestClient;
 const A = 'TVL16S1P2600001';
 const B = 'TVL08S2P2600002';
 
-const asPack = (sn: string, extra: object = {}) => ({
+/** connect options of a pack client signed in with the owner's login for `sn` */
+const asPack = async (sn: string, extra: object = {}) => ({
   clientId: `bms@${sn}@${Date.now()}`,
-  username: stack.settings.app.username,
-  password: stack.settings.app.password,
+  ...(await stack.packLogin('owner', sn)),
   ...extra,
 });
 
@@ -33,18 +33,20 @@ afterAll(async () => {
 
 describe('signing in', () => {
   it.each([
-    ['anonymous', { clientId: `bms@${A}@1` }],
-    ['wrong password', { clientId: `bms@${A}@1`, username: 'torvane-app', password: 'guess' }],
-    ['the platform password under the app user', 'swap'],
-    ['the app account with an id that is not a pack', 'badId'],
+    ['anonymous', async () => ({ clientId: `bms@${A}@1` })],
+    ['a made-up login', async () => ({ clientId: `bms@${A}@1`, username: 'bl-0123', password: 'guess' })],
+    ['a login with a wrong password', async () => asPack(A, { password: 'guess' })],
+    [
+      'the platform password under a login',
+      async () => asPack(A, { password: stack.settings.platform.password }),
+    ],
+    [
+      'a login for one pack under the id of another',
+      async () => ({ ...(await asPack(A)), clientId: `bms@${B}@1` }),
+    ],
+    ['a login under an id that is not a pack', async () => asPack(A, { clientId: 'someone-else' })],
   ])('refuses %s', async (_name, opts) => {
-    const o =
-      opts === 'swap'
-        ? asPack(A, { password: stack.settings.platform.password })
-        : opts === 'badId'
-          ? asPack(A, { clientId: 'someone-else' })
-          : opts;
-    const err = await connectClient(stack.mqttUrl, o as object).then(
+    const err = await connectClient(stack.mqttUrl, await opts()).then(
       (c) => (c.end(), null),
       (e: { code?: number }) => e,
     );
@@ -53,8 +55,8 @@ describe('signing in', () => {
     expect([0x86, 0x85, 0x87]).toContain(err?.code);
   });
 
-  it('lets a pack in with the app account and its own id', async () => {
-    const c = await connectClient(stack.mqttUrl, asPack(A));
+  it('lets a pack in with the login the backend issued for it', async () => {
+    const c = await connectClient(stack.mqttUrl, await asPack(A));
     await c.end();
   });
 });
@@ -69,7 +71,7 @@ describe('a pack client uses only its own topics', () => {
     [`/ota/device/upgrade/bms/${A}`, true],
     [`/ext/ntp/bms/${A}/response`, true],
   ])('subscribing %s is granted: %s', async (topic, granted) => {
-    const c = await connectClient(stack.mqttUrl, asPack(A));
+    const c = await connectClient(stack.mqttUrl, await asPack(A));
     expect(await c.subscribe(topic)).toBe(granted);
     // a refusal does not cost the connection
     expect(await c.subscribe(`/sys/bms/${A}/thing/health/post_reply`)).toBe(true);
@@ -84,7 +86,7 @@ describe('a pack client uses only its own topics', () => {
   }
 
   it('cannot publish as another pack, and its own reports go through', async () => {
-    const c = await connectClient(stack.mqttUrl, asPack(A));
+    const c = await connectClient(stack.mqttUrl, await asPack(A));
     await c.publish(`/sys/bms/${B}/thing/event/property/post`, '{"id":"forged"}');
     await marker(c, A, 1);
     expect(watcher.on(`/sys/bms/${B}/thing/event/property/post`)).toEqual([]);
@@ -92,9 +94,9 @@ describe('a pack client uses only its own topics', () => {
   });
 
   it('cannot send commands to a pack (only the platform may)', async () => {
-    const b = await connectClient(stack.mqttUrl, asPack(B));
+    const b = await connectClient(stack.mqttUrl, await asPack(B));
     expect(await b.subscribe(`/sys/bms/${B}/thing/service/post`)).toBe(true);
-    const a = await connectClient(stack.mqttUrl, asPack(A));
+    const a = await connectClient(stack.mqttUrl, await asPack(A));
     await a.publish(`/sys/bms/${B}/thing/service/post`, '{"id":1,"serviceCode":"chargeMos"}');
     await a.publish(`/sys/bms/${A}/thing/service/post`, '{"id":2,"serviceCode":"chargeMos"}');
     await marker(a, A, 2);
@@ -109,7 +111,7 @@ describe('a pack client uses only its own topics', () => {
       password: stack.settings.platform.password,
     });
     await p.publish(`/sys/bms/${B}/thing/event/property/post`, '{"id":"posed"}');
-    const a = await connectClient(stack.mqttUrl, asPack(A));
+    const a = await connectClient(stack.mqttUrl, await asPack(A));
     await marker(a, A, 3);
     expect(watcher.on(`/sys/bms/${B}/thing/event/property/post`)).toEqual([]);
     await Promise.all([a.end(), p.end()]);

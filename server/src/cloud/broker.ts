@@ -1,10 +1,15 @@
 /**
  * The embedded MQTT 5 broker (aedes) with the platform's access rules:
  * - every client signs in; anonymous clients and wrong passwords are refused;
- * - a client signed in with the app's account must have the id `bms@<sn>@<ms>` and may publish
- *   and subscribe only its own pack's topics, one by one (no wildcards);
+ * - a pack client signs in with a broker login the backend issued (see logins.ts), under the id
+ *   `bms@<sn>@<ms>` of the login's own pack, and may publish and subscribe only that pack's
+ *   topics, one by one (no wildcards); a login of another account cannot take over its id;
+ * - per client: a message size limit and a message rate (past it the client is disconnected);
+ * - logins are checked again while they run, so a revoked one loses its session;
  * - the platform service has its own account and may read every pack's uplink and send every
  *   pack's downlink, nothing else.
+ * An uplink message is handed to the platform in-process before the broker acknowledges it, so
+ * a QoS 1 report is acknowledged to the app only once its row is committed.
  * It serves MQTT over WebSocket on an existing HTTP server's upgrades for its path, and in-process
  * streams for a platform service in the same process.
  */
@@ -13,6 +18,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { LoginGrant } from './logins';
 import type { BrokerAccount } from './settings';
 import {
   downlink,
@@ -23,25 +29,60 @@ import {
   parseUplink,
 } from './topics';
 
-export type BrokerRole = { kind: 'pack'; sn: string } | { kind: 'platform' };
+export type BrokerRole = { kind: 'pack'; sn: string; grant: LoginGrant } | { kind: 'platform' };
 
 export interface BrokerLog {
   info(msg: string): void;
   warn(msg: string): void;
 }
 
+/** How the broker checks pack logins (the backend's `BrokerLogins`). */
+export interface LoginVerifier {
+  verify(username: string | undefined, password: Buffer | undefined): Promise<LoginGrant | null>;
+  stillValid(grant: LoginGrant): Promise<boolean>;
+}
+
+/** What becomes of an uplink message the platform was handed. */
+export type UplinkOutcome = { stored: true } | { stored: false; reason: string };
+
+export interface UplinkMessage {
+  topic: string;
+  payload: Buffer;
+  sn: string;
+  account: string;
+}
+
+export interface ClientLimits {
+  /** largest payload a pack client may publish, bytes */
+  maxMessageBytes: number;
+  /** messages a second a pack client may publish on average */
+  messagesPerSecond: number;
+  /** messages it may publish at once above that */
+  burst: number;
+}
+
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  maxMessageBytes: 64 * 1024,
+  messagesPerSecond: 50,
+  burst: 200,
+};
+
 export interface EmbeddedBrokerOptions {
-  app: BrokerAccount;
+  logins: LoginVerifier;
   platform: BrokerAccount;
   /** path of the WebSocket endpoint */
   path?: string;
   maxPacketBytes?: number;
+  limits?: ClientLimits;
+  /** how often running pack sessions are checked against their logins, ms */
+  recheckMs?: number;
   log?: BrokerLog;
 }
 
 /** auth return codes of the broker (CONNACK, mapped to the MQTT 5 reason codes by aedes) */
 const BAD_USERNAME_OR_PASSWORD = 4;
 const IDENTIFIER_REJECTED = 2;
+const NOT_AUTHORIZED = 5;
 
 function digest(text: string | Buffer): Buffer {
   return createHash('sha256').update(text).digest();
@@ -57,6 +98,27 @@ function refusal(message: string, returnCode: number): AuthenticateError {
   const err = new Error(message) as AuthenticateError;
   err.returnCode = returnCode;
   return err;
+}
+
+/** A token bucket: `take` is false once the client is past its rate. */
+class RateBucket {
+  private tokens: number;
+  private at: number;
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+    this.at = Date.now();
+  }
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 /** Is this a downlink topic of some pack (what the platform may publish)? */
@@ -122,20 +184,27 @@ export function streamPair(): [Duplex, Duplex] {
 export class EmbeddedBroker {
   readonly aedes: Aedes;
   readonly path: string;
+  /** takes each uplink message before it is acknowledged; set by the platform service */
+  onUplink: ((m: UplinkMessage) => Promise<UplinkOutcome>) | null = null;
+  /** a pack client acknowledged a message sent to it at QoS 1 */
+  onDelivered: ((topic: string, payload: Buffer, sn: string) => void) | null = null;
   private readonly wss: WebSocketServer;
   private readonly roles = new WeakMap<Client, BrokerRole>();
-  private readonly appUser: string;
-  private readonly appSecret: Buffer;
+  private readonly buckets = new WeakMap<Client, RateBucket>();
+  private readonly packClients = new Set<Client>();
+  private readonly logins: LoginVerifier;
+  private readonly limits: ClientLimits;
   private readonly platformUser: string;
   private readonly platformSecret: Buffer;
   private readonly log: BrokerLog | undefined;
+  private readonly recheckTimer: ReturnType<typeof setInterval>;
 
   private constructor(aedes: Aedes, opts: EmbeddedBrokerOptions) {
     this.aedes = aedes;
     this.path = opts.path ?? '/mqtt';
     this.log = opts.log;
-    this.appUser = opts.app.username;
-    this.appSecret = digest(opts.app.password);
+    this.logins = opts.logins;
+    this.limits = opts.limits ?? DEFAULT_CLIENT_LIMITS;
     this.platformUser = opts.platform.username;
     this.platformSecret = digest(opts.platform.password);
     this.wss = new WebSocketServer({
@@ -150,24 +219,62 @@ export class EmbeddedBroker {
       aedes.handle(readingWhole(stream), req);
     });
     aedes.authenticate = (client, username, password, done) => {
-      const role = this.signIn(client, username, password);
-      if ('refused' in role) {
-        this.log?.warn(`broker: refused ${client.id || '(no id)'}: ${role.refused.message}`);
-        done(role.refused, false);
-        return;
-      }
-      this.roles.set(client, role);
-      done(null, true);
+      this.signIn(client, username, password).then(
+        (role) => {
+          if ('refused' in role) {
+            this.log?.warn(`broker: refused ${client.id || '(no id)'}: ${role.refused.message}`);
+            done(role.refused, false);
+            return;
+          }
+          this.roles.set(client, role);
+          if (role.kind === 'pack') {
+            this.packClients.add(client);
+            this.buckets.set(client, new RateBucket(this.limits.messagesPerSecond, this.limits.burst));
+          }
+          done(null, true);
+        },
+        (err: unknown) => {
+          this.log?.warn(`broker: sign-in of ${client.id} failed: ${String(err)}`);
+          done(refusal('sign-in could not be checked', NOT_AUTHORIZED), false);
+        },
+      );
     };
+    aedes.on('clientDisconnect', (client) => this.packClients.delete(client));
     aedes.authorizePublish = (client, packet, cb) => {
       if (!client) return cb(null); // the broker's own messages
       const role = this.roles.get(client);
-      if (role?.kind === 'pack' && packPublishTopics(role.sn).has(packet.topic)) {
+      if (role?.kind === 'platform') {
+        if (isDownlinkTopic(packet.topic)) return cb(null);
+      } else if (role?.kind === 'pack' && packPublishTopics(role.sn).has(packet.topic)) {
+        if (!this.buckets.get(client)?.take()) {
+          this.log?.warn(
+            `broker: ${client.id} is past ${this.limits.messagesPerSecond} messages/s; disconnected`,
+          );
+          this.packClients.delete(client);
+          client.close();
+          return;
+        }
+        if (packet.payload.length > this.limits.maxMessageBytes) {
+          this.log?.warn(
+            `broker: ${client.id} sent ${packet.payload.length} bytes to ${packet.topic}; refused`,
+          );
+          return cb(new Error('message too large'));
+        }
         // packs keep nothing on the broker
         packet.retain = false;
-        return cb(null);
+        const consume = this.onUplink;
+        if (!consume) return cb(null);
+        const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+        consume({ topic: packet.topic, payload, sn: role.sn, account: role.grant.accountCode }).then(
+          (outcome) => cb(outcome.stored ? null : new Error(outcome.reason)),
+          (err: unknown) => {
+            // not stored and not refused: no acknowledgement, so the client sends it again
+            this.log?.warn(`broker: ${client.id}'s message not taken: ${String(err)}`);
+            client.close();
+          },
+        );
+        return;
       }
-      if (role?.kind === 'platform' && isDownlinkTopic(packet.topic)) return cb(null);
       this.log?.warn(`broker: ${client.id} may not publish to ${packet.topic}`);
       cb(new Error('not authorised'));
     };
@@ -182,6 +289,14 @@ export class EmbeddedBroker {
       }
       cb(null, sub);
     };
+    aedes.on('ack', (packet, client) => {
+      const role = client ? this.roles.get(client) : undefined;
+      if (role?.kind !== 'pack' || !packet || !('topic' in packet) || !this.onDelivered) return;
+      const payload = packet.payload;
+      this.onDelivered(packet.topic, Buffer.isBuffer(payload) ? payload : Buffer.from(payload), role.sn);
+    });
+    this.recheckTimer = setInterval(() => void this.recheck(), opts.recheckMs ?? 15_000);
+    this.recheckTimer.unref?.();
   }
 
   static async create(opts: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
@@ -193,25 +308,46 @@ export class EmbeddedBroker {
     return new EmbeddedBroker(aedes, opts);
   }
 
-  private signIn(
+  private async signIn(
     client: Client,
     username: string | undefined,
     password: Buffer | undefined,
-  ): BrokerRole | { refused: AuthenticateError } {
-    const isApp = username === this.appUser && sameSecret(password, this.appSecret);
-    const isPlatform = username === this.platformUser && sameSecret(password, this.platformSecret);
-    if (isApp) {
-      const sn = packOfClientId(client.id);
-      if (!sn) return { refused: refusal('the client id is not bms@<sn>@<ms>', IDENTIFIER_REJECTED) };
-      return { kind: 'pack', sn };
+  ): Promise<BrokerRole | { refused: AuthenticateError }> {
+    if (username === this.platformUser) {
+      if (sameSecret(password, this.platformSecret)) return { kind: 'platform' };
+      return { refused: refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD) };
     }
-    if (isPlatform) return { kind: 'platform' };
-    return {
-      refused: refusal(
-        username === undefined ? 'anonymous' : 'bad user name or password',
-        BAD_USERNAME_OR_PASSWORD,
-      ),
-    };
+    if (username === undefined) return { refused: refusal('anonymous', BAD_USERNAME_OR_PASSWORD) };
+    const grant = await this.logins.verify(username, password);
+    if (!grant)
+      return { refused: refusal('unknown, expired or revoked broker login', BAD_USERNAME_OR_PASSWORD) };
+    const sn = packOfClientId(client.id);
+    if (!sn || sn !== grant.sn)
+      return { refused: refusal(`the client id is not bms@${grant.sn}@<ms>`, IDENTIFIER_REJECTED) };
+    const holder = (this.aedes as unknown as { clients: Record<string, Client> }).clients[client.id];
+    const held = holder ? this.roles.get(holder) : undefined;
+    if (held?.kind === 'pack' && held.grant.accountCode !== grant.accountCode)
+      return { refused: refusal('the client id is in use by another account', IDENTIFIER_REJECTED) };
+    return { kind: 'pack', sn, grant };
+  }
+
+  /** ends the sessions whose login expired or was revoked (sign-out, password change) */
+  async recheck(): Promise<void> {
+    for (const client of [...this.packClients]) {
+      const role = this.roles.get(client);
+      if (role?.kind !== 'pack') continue;
+      let valid = true;
+      try {
+        valid = await this.logins.stillValid(role.grant);
+      } catch {
+        continue; // the check itself failed (database away): keep the session
+      }
+      if (!valid) {
+        this.log?.info(`broker: ${client.id}'s login ended; disconnected`);
+        this.packClients.delete(client);
+        client.close();
+      }
+    }
   }
 
   /** the role a connected client signed in with */
@@ -244,6 +380,7 @@ export class EmbeddedBroker {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.recheckTimer);
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => this.aedes.close(() => resolve()));

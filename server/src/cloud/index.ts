@@ -3,29 +3,35 @@
  *
  *   import { mountCloud } from './cloud';
  *   const cloud = await mountCloud(app, { db, config: backendConfig, log: app.log });
- *   // before app.listen(); then give the app its broker login:
- *   //   cloud.brokerCredentials -> { url, username, password } for /config.json
+ *   // before app.listen(); /config.json gets the broker address only (cloud.brokerUrl): the
+ *   // app asks POST /api/cloud/broker-login for a login per account and pack
  *   await cloud.close();   // or let app.close() do it
  *
  * It brings:
  * - the MQTT 5 broker over WebSocket at `/mqtt` (embedded aedes), unless `settings.mqttUrl`
  *   names an external broker (then nothing listens at `/mqtt`);
- * - the platform service, signed in to the broker with its own account, which answers time
- *   requests and heartbeats and stores what packs report (tables `cloud_*`, migrated here);
+ * - broker logins issued by the backend (`/api/cloud/broker-login`, logins.ts);
+ * - the platform service, which answers time requests and heartbeats and stores what packs
+ *   report (tables `cloud_*`, migrated here): in-process from the embedded broker, or as one
+ *   worker of a shared subscription on an external broker;
+ * - commands with a status (dispatch.ts), retention and hourly aggregates (retention.ts);
  * - its HTTP API under `/api/platform` and the console page at `/console` (service staff only,
  *   signed in with a backend account).
  *
- * Settings come from `settings` (see `loadCloudSettings`, which reads MQTT_URL, MQTT_USERNAME,
- * MQTT_PASSWORD, MQTT_PLATFORM_USERNAME, MQTT_PLATFORM_PASSWORD, MQTT_APP_URL and
- * CLOUD_RETENTION_DAYS); missing broker passwords of the embedded broker are generated at start.
+ * Settings come from `settings` (see `loadCloudSettings`); a missing platform password of the
+ * embedded broker is generated at start.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import mqtt from 'mqtt';
 import type { BackendConfig } from '../config';
 import { createContext } from '../context';
 import type { Db } from '../db/database';
+import { findSession } from '../repositories/tokens';
 import { EmbeddedBroker } from './broker';
 import { consoleRoutes } from './consolePage';
+import { CommandDispatch } from './dispatch';
+import { BrokerLogins } from './logins';
+import { brokerLoginRoutes } from './loginRoutes';
 import { PlatformService } from './platform';
 import { platformRoutes } from './routes';
 import { migrateCloud, type CloudDb } from './schema';
@@ -33,6 +39,9 @@ import { defaultCloudSettings, type BrokerAccount, type CloudSettings } from './
 import { PlatformStore } from './store';
 
 export { EmbeddedBroker, streamPair, isDownlinkTopic, isPlatformSubscription } from './broker';
+export { BrokerLogins, LoginRefused, type IssuedLogin, type LoginGrant } from './logins';
+export { CommandDispatch } from './dispatch';
+export { checkMessage, MESSAGE_LIMITS } from './validate';
 export {
   buildCommand,
   CommandError,
@@ -66,13 +75,15 @@ export interface CloudMountContext {
 }
 
 export interface MountedCloud {
-  /** what the app signs in to the broker with (for the runtime config) */
-  brokerCredentials: BrokerAccount & { url: string };
+  /** the broker address the app is given (for the runtime config; no login in it) */
+  brokerUrl: string;
   /** the platform service's account (for tools and tests that watch the broker) */
   platformCredentials: BrokerAccount;
   broker: EmbeddedBroker | null;
   platform: PlatformService;
   store: PlatformStore;
+  logins: BrokerLogins;
+  dispatch: CommandDispatch;
   close(): Promise<void>;
 }
 
@@ -96,43 +107,89 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
   const cloudDb = ctx.db as unknown as CloudDb;
   await migrateCloud(ctx.db, ctx.config.databaseSchema);
   const store = new PlatformStore(cloudDb, now);
-  store.on('error', (err) => ctx.log?.error({ err }, 'platform: storing failed'));
+  store.on('error', (err) => ctx.log?.error({ err }, 'platform: storing failed; retrying'));
+  store.on('refused', (item, err) =>
+    ctx.log?.error({ err, sn: item.sn, kind: item.kind }, 'platform: a message could not be stored'),
+  );
+  const logins = new BrokerLogins(
+    cloudDb,
+    async (hash) => {
+      const s = await findSession(ctx.db, hash, now());
+      return s ? Number(s.expiresAt) : null;
+    },
+    { ttlMs: settings.loginTtlMs, maxPacksPerAccount: settings.maxPacksPerAccount },
+    now,
+  );
 
   let broker: EmbeddedBroker | null = null;
   let detach: (() => void) | null = null;
   let client: mqtt.MqttClient;
+  const external = settings.mqttUrl !== null;
   const platformLogin = {
-    clientId: `platform-${process.pid}-${now()}`,
+    // a worker of an external broker keeps one persistent session under its name, so what it
+    // had not acknowledged when it stopped is handed to it again when it is back
+    clientId: external ? `platform-${settings.workerId}` : `platform-${process.pid}-${now()}`,
     username: settings.platform.username,
     password: settings.platform.password,
     protocolVersion: 5 as const,
-    clean: true,
+    clean: !external,
+    ...(external ? { properties: { sessionExpiryInterval: 7 * 24 * 3600 } } : {}),
     keepalive: 60,
-    reconnectPeriod: 5000,
+    reconnectPeriod: external ? 1000 : 5000,
     connectTimeout: 30_000,
   };
-  if (settings.mqttUrl === null) {
+  if (!external) {
     broker = await EmbeddedBroker.create({
-      app: settings.app,
+      logins,
       platform: settings.platform,
       maxPacketBytes: settings.maxPacketBytes,
+      limits: {
+        maxMessageBytes: settings.maxMessageBytes,
+        messagesPerSecond: settings.messagesPerSecond,
+        burst: settings.messageBurst,
+      },
       log,
     });
     detach = broker.attach(app.server);
     const b = broker;
     client = new mqtt.MqttClient(() => b.connectInProcess(), platformLogin);
   } else {
-    client = mqtt.connect(settings.mqttUrl, platformLogin);
+    client = mqtt.connect(settings.mqttUrl!, platformLogin);
   }
-  const platform = new PlatformService(client, store, { now, log });
+  let dispatch: CommandDispatch | null = null;
+  const platform = new PlatformService(client, store, {
+    now,
+    log,
+    shareGroup: external ? settings.shareGroup : null,
+    ...(external ? { accountOfPack: (sn: string) => logins.accountOfPack(sn) } : {}),
+    onPackSeen: (sn) =>
+      void dispatch
+        ?.packSeen(sn)
+        .catch((err) => log.warn(`platform: queued commands of ${sn}: ${String(err)}`)),
+  });
+  dispatch = new CommandDispatch(cloudDb, platform, {
+    now,
+    ttlMs: settings.commandTtlMs,
+    log,
+    isOnline: async (sn) => {
+      const p = await store.pack(sn);
+      return p !== null && now() - p.lastSeen <= settings.onlineWindowMs;
+    },
+  });
+  const d = dispatch;
+  if (broker) {
+    broker.onUplink = (m) => platform.take(m.topic, m.payload, m.account);
+    broker.onDelivered = (_topic, payload, sn) => void d.delivered(payload, sn).catch(() => {});
+  }
 
   const backend = createContext(ctx.config, ctx.db, now);
+  await app.register(brokerLoginRoutes, { prefix: '/api/cloud', backend, logins });
   await app.register(platformRoutes, {
     prefix: '/api/platform',
     backend,
     db: cloudDb,
     store,
-    platform,
+    dispatch,
     onlineWindowMs: settings.onlineWindowMs,
     now,
   });
@@ -140,6 +197,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
 
   const pruneTimer = setInterval(() => {
     store.prune(settings.retentionDays).catch((err) => ctx.log?.error({ err }, 'platform: pruning failed'));
+    logins.prune().catch((err) => ctx.log?.error({ err }, 'platform: pruning logins failed'));
   }, PRUNE_EVERY_MS);
   pruneTimer.unref?.();
 
@@ -160,6 +218,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     closed = true;
     clearInterval(pruneTimer);
     detach?.();
+    dispatch?.close();
     await platform.close();
     await store.close();
     await broker?.close();
@@ -167,11 +226,13 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
   app.addHook('onClose', close);
 
   return {
-    brokerCredentials: { url: appBrokerUrl(settings), ...settings.app },
+    brokerUrl: appBrokerUrl(settings),
     platformCredentials: { ...settings.platform },
     broker,
     platform,
     store,
+    logins,
+    dispatch,
     close,
   };
 }

@@ -46,8 +46,7 @@ describe.each(testDatabases)('platform on $name', ({ url }) => {
     staff = { authorization: `Bearer ${await stack.token('engineer')}` };
     pack = await connectClient(stack.mqttUrl, {
       clientId: `bms@${SN}@${Date.now()}`,
-      username: stack.settings.app.username,
-      password: stack.settings.app.password,
+      ...(await stack.packLogin('owner', SN)),
     });
     for (const t of [
       topic('health/post_reply'),

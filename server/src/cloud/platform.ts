@@ -1,13 +1,22 @@
 /**
- * The platform service: an MQTT client with its own broker account. It answers the packs' time
- * requests and heartbeats, hands everything else they report to the store, and sends commands
- * down. It works the same over the embedded broker (in-process) and over any external MQTT 5
- * broker.
+ * The platform service: it answers the packs' time requests and heartbeats, checks and hands
+ * everything else they report to the store, and sends commands down.
+ *
+ * Two ways in, one handling:
+ * - embedded broker: the broker hands each uplink message over in-process and acknowledges it
+ *   to the app once `take` resolves (after the commit);
+ * - external MQTT 5 broker: the service is one worker of the shared subscription
+ *   `$share/<group>/…` at QoS 1 on a persistent session; each message's PUBACK is held back
+ *   until its rows are committed, so the broker hands over again what a crashed worker did not
+ *   store, and any number of workers share the uplink, each message handled by one of them.
  */
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { MqttClient } from 'mqtt';
+import type { IPublishPacket, MqttClient, Packet } from 'mqtt';
+import type { UplinkOutcome } from './broker';
 import type { PlatformStore } from './store';
 import { downlink, parseUplink, platformSubscriptions, type UplinkKind } from './topics';
+import { checkMessage, MESSAGE_LIMITS, type MessageLimits } from './validate';
 
 export interface PlatformLog {
   info(msg: string): void;
@@ -19,88 +28,202 @@ export interface Received {
   kind: UplinkKind;
   payload: Record<string, unknown>;
   receivedAt: number;
+  account?: string | null;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+export interface PlatformOptions {
+  now?: () => number;
+  log?: PlatformLog;
+  /**
+   * Consume the uplink from the broker as a worker of this shared-subscription group (external
+   * brokers); null when the embedded broker hands messages over in-process.
+   */
+  shareGroup?: string | null;
+  /** the sender's account for brokers that do not say who sent (by the pack's live login) */
+  accountOfPack?: (sn: string) => Promise<string | null>;
+  limits?: MessageLimits;
+  /** called (at most every few seconds per pack) when a pack is heard from */
+  onPackSeen?: (sn: string) => void;
 }
+
+/** The key a message is stored under: the same bytes on the same topic are the same message. */
+export function messageKey(topic: string, bytes: Uint8Array): string {
+  return createHash('sha256').update(topic).update('\0').update(bytes).digest('hex').slice(0, 40);
+}
+
+const SEEN_EVERY_MS = 2000;
+const ACCOUNT_CACHE_MS = 10_000;
+const REFUSAL_LOG_MS = 60_000;
 
 export class PlatformService extends EventEmitter<{ message: [Received] }> {
   readonly client: MqttClient;
   private readonly store: PlatformStore;
   private readonly now: () => number;
   private readonly log: PlatformLog | undefined;
+  private readonly opts: PlatformOptions;
+  private readonly lastSeen = new Map<string, number>();
+  private readonly accounts = new Map<string, { account: string | null; at: number }>();
+  private readonly refusalsLogged = new Map<string, number>();
   private ready: Promise<void>;
+  /** number of the broker connection; an acknowledgement held over a lost one is not sent */
+  private connection = 0;
 
-  constructor(
-    client: MqttClient,
-    store: PlatformStore,
-    opts: { now?: () => number; log?: PlatformLog } = {},
-  ) {
+  constructor(client: MqttClient, store: PlatformStore, opts: PlatformOptions = {}) {
     super();
     this.client = client;
     this.store = store;
+    this.opts = opts;
     this.now = opts.now ?? Date.now;
     this.log = opts.log;
+    const group = opts.shareGroup ?? null;
     this.ready = new Promise((resolve) => {
       client.on('connect', () => {
-        // subscriptions are made again on every connection: the session starts clean
-        client.subscribe([...platformSubscriptions], { qos: 0 }, (err) => {
+        this.connection++;
+        if (group === null) return resolve();
+        // the session is persistent, the subscription made again on every connection all the same
+        const topics = platformSubscriptions.map((t) => `$share/${group}/${t}`);
+        client.subscribe(topics, { qos: 1 }, (err) => {
           if (err) this.log?.warn(`platform: subscription failed: ${err.message}`);
           resolve();
         });
       });
     });
-    client.on('message', (topic, payload) => this.onMessage(topic, payload));
+    if (group !== null) this.holdAcks();
     client.on('error', (err) => this.log?.warn(`platform: broker connection: ${err.message}`));
   }
 
-  /** resolves once connected and subscribed */
+  /**
+   * mqtt.js answers a QoS 1 message once `handleMessage` calls back, and reads the next one only
+   * then. Calling back at once keeps messages flowing; the PUBACK it would send is held here
+   * until the message is committed.
+   */
+  private holdAcks(): void {
+    const client = this.client;
+    // mqtt.js's own packet writer (not part of its typed surface)
+    const raw = client as unknown as {
+      _sendPacket: (packet: Packet, cb?: () => void, ...rest: unknown[]) => void;
+    };
+    const held = new Map<number, Promise<unknown>>();
+    const send = raw._sendPacket.bind(client);
+    raw._sendPacket = (packet, cb, ...rest) => {
+      const id = (packet as { messageId?: number }).messageId;
+      const wait = packet.cmd === 'puback' && id !== undefined ? held.get(id) : undefined;
+      if (!wait) return send(packet, cb, ...rest);
+      held.delete(id!);
+      cb?.();
+      const connection = this.connection;
+      void wait.then((stored) => {
+        if (stored && connection === this.connection && client.connected) send(packet, () => {});
+      });
+    };
+    client.handleMessage = (packet: IPublishPacket, callback: (err?: Error) => void) => {
+      const topic = packet.topic;
+      const bytes = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+      const done = this.take(topic, bytes).then(
+        () => true,
+        (err: unknown) => {
+          // not taken (store closing): no acknowledgement, so the broker hands it over again
+          this.log?.warn(`platform: a message on ${topic} not taken: ${String(err)}`);
+          return false;
+        },
+      );
+      if (packet.qos > 0 && packet.messageId !== undefined) held.set(packet.messageId, done);
+      callback();
+    };
+  }
+
+  /** resolves once connected (and subscribed, for a worker of an external broker) */
   whenReady(): Promise<void> {
     return this.ready;
   }
 
-  private publish(topic: string, payload: unknown): void {
-    this.client.publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload));
+  private publish(topic: string, payload: unknown, qos: 0 | 1 = 0, done?: (err?: Error) => void): void {
+    this.client.publish(
+      topic,
+      typeof payload === 'string' ? payload : JSON.stringify(payload),
+      { qos },
+      done,
+    );
   }
 
-  onMessage(topic: string, bytes: Uint8Array): void {
+  private async accountOf(sn: string): Promise<string | null> {
+    const find = this.opts.accountOfPack;
+    if (!find) return null;
+    const known = this.accounts.get(sn);
+    if (known && this.now() - known.at < ACCOUNT_CACHE_MS) return known.account;
+    const account = await find(sn).catch(() => known?.account ?? null);
+    this.accounts.set(sn, { account, at: this.now() });
+    return account;
+  }
+
+  private refused(sn: string, kind: string, reason: string): UplinkOutcome {
+    const key = `${sn} ${kind} ${reason}`;
+    const at = this.refusalsLogged.get(key);
+    if (at === undefined || this.now() - at > REFUSAL_LOG_MS) {
+      this.refusalsLogged.set(key, this.now());
+      if (this.refusalsLogged.size > 10_000) this.refusalsLogged.clear();
+      this.log?.warn(`platform: refused a message of ${sn} on ${kind}: ${reason}`);
+    }
+    return { stored: false, reason };
+  }
+
+  private seen(sn: string): void {
+    const hook = this.opts.onPackSeen;
+    if (!hook) return;
+    const at = this.lastSeen.get(sn);
+    const now = this.now();
+    if (at !== undefined && now - at < SEEN_EVERY_MS) return;
+    this.lastSeen.set(sn, now);
+    hook(sn);
+  }
+
+  /**
+   * Handles one uplink message; resolves once it is stored (or refused, with the reason). It
+   * rejects only when the message could not be taken at all (it must then not be acknowledged).
+   */
+  async take(topic: string, bytes: Uint8Array, account?: string | null): Promise<UplinkOutcome> {
     const where = parseUplink(topic);
-    if (!where) return;
+    if (!where) return { stored: false, reason: 'not an uplink topic' };
     const receivedAt = this.now();
-    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    const sender = account !== undefined ? account : await this.accountOf(where.sn);
+    this.seen(where.sn);
     if (where.kind === 'health') {
       // the pack's heartbeat is the text "ping"; the answer keeps it going
       this.publish(downlink.healthReply(where.sn), { code: 200, time: receivedAt });
-      this.store.add({ sn: where.sn, kind: 'health', payload: {}, receivedAt });
-      return;
+      // it only marks the pack as seen: nothing to wait for
+      this.store.add({ sn: where.sn, kind: 'health', payload: {}, receivedAt }).catch(() => {});
+      return { stored: true };
     }
-    let payload: unknown;
-    try {
-      payload = JSON.parse(text);
-    } catch {
-      this.log?.warn(`platform: dropped a message of ${where.sn} on ${where.kind}: not JSON`);
-      return;
-    }
-    if (!isRecord(payload)) {
-      this.log?.warn(`platform: dropped a message of ${where.sn} on ${where.kind}: not an object`);
-      return;
-    }
+    const checked = checkMessage(bytes, this.opts.limits ?? MESSAGE_LIMITS);
+    if (!checked.ok) return this.refused(where.sn, where.kind, checked.reason);
+    const payload = checked.value;
     if (where.kind === 'ntpRequest') {
-      this.publish(downlink.ntpResponse(where.sn), {
-        id: payload.id ?? receivedAt,
-        version: '1.0',
-        time: this.now(),
-      });
+      this.publish(
+        downlink.ntpResponse(where.sn),
+        {
+          id: typeof payload.id === 'number' || typeof payload.id === 'string' ? payload.id : receivedAt,
+          version: '1.0',
+          time: this.now(),
+        },
+        1,
+      );
     }
-    const item = { sn: where.sn, kind: where.kind, payload, receivedAt };
-    this.store.add(item);
+    const item = {
+      sn: where.sn,
+      kind: where.kind,
+      payload,
+      receivedAt,
+      account: sender,
+      key: messageKey(topic, bytes),
+    };
+    await this.store.add(item);
     this.emit('message', item);
+    return { stored: true };
   }
 
-  /** sends a command down */
-  send(topic: string, payload: Record<string, unknown>): void {
-    this.publish(topic, payload);
+  /** sends a command down at QoS 1; `done` once the broker has it */
+  send(topic: string, payload: Record<string, unknown>, done?: (err?: Error) => void): void {
+    this.publish(topic, payload, 1, done);
   }
 
   async close(): Promise<void> {

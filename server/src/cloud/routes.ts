@@ -4,10 +4,12 @@
  *
  *   GET  /packs                      packs seen, online state, active alarms
  *   GET  /packs/:sn                  latest values, flags, position, recent commands
- *   GET  /packs/:sn/timeline         reports, events, logs, replies (newest first; ?after=id)
- *   GET  /packs/:sn/history          history rows (newest first; ?after=id&origin=report|download)
- *   GET  /packs/:sn/commands         commands sent and their replies
- *   POST /packs/:sn/commands         send a command (see commands.ts for the kinds)
+ *   GET  /packs/:sn/timeline         reports, events, logs, replies (newest first; paged by
+ *                                    ?before=id or ?after=id, cut by ?from=ms&to=ms)
+ *   GET  /packs/:sn/history          history rows (the same paging; &origin=report|download)
+ *   GET  /packs/:sn/commands         commands, their status and replies
+ *   POST /packs/:sn/commands         send a command (see commands.ts for the kinds): sent at
+ *                                    once to a pack online, else queued until it connects
  *   GET  /setting-keys               the keys a settings command may carry
  *   GET  /firmware                   firmware releases that can be pushed
  */
@@ -17,16 +19,16 @@ import { downloadUrl } from '../context';
 import { listFirmwareReleases } from '../repositories/releases';
 import { accountOfRequest, type Account } from '../plugins/auth';
 import { CommandError, buildCommand, settingKeys } from './commands';
-import type { PlatformService } from './platform';
+import type { CommandDispatch } from './dispatch';
 import type { CloudDb } from './schema';
-import type { PlatformStore } from './store';
+import type { PageQuery, PlatformStore } from './store';
 import { isSerialNumber } from './topics';
 
 export interface PlatformRoutesOptions {
   backend: BackendContext;
   db: CloudDb;
   store: PlatformStore;
-  platform: PlatformService;
+  dispatch: CommandDispatch;
   onlineWindowMs: number;
   now: () => number;
 }
@@ -56,6 +58,21 @@ function intQuery(request: FastifyRequest, name: string, max: number): number | 
   if (typeof v !== 'string' || !/^\d{1,15}$/.test(v) || Number(v) > max)
     throw new HttpError(400, `${name} must be a whole number up to ${max}`);
   return Number(v);
+}
+
+function pageQuery(request: FastifyRequest, maxLimit: number, defaultLimit: number): PageQuery {
+  const before = intQuery(request, 'before', Number.MAX_SAFE_INTEGER);
+  const after = intQuery(request, 'after', Number.MAX_SAFE_INTEGER);
+  const from = intQuery(request, 'from', Number.MAX_SAFE_INTEGER);
+  const to = intQuery(request, 'to', Number.MAX_SAFE_INTEGER);
+  if (before !== undefined && after !== undefined) throw new HttpError(400, 'give before or after, not both');
+  return {
+    ...(before !== undefined ? { before } : {}),
+    ...(after !== undefined ? { after } : {}),
+    ...(from !== undefined ? { from } : {}),
+    ...(to !== undefined ? { to } : {}),
+    limit: intQuery(request, 'limit', maxLimit) ?? defaultLimit,
+  };
 }
 
 export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOptions): Promise<void> {
@@ -110,32 +127,21 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
 
   app.get('/packs/:sn/timeline', async (request, reply) => {
     const sn = snOf(request);
-    const afterId = intQuery(request, 'after', Number.MAX_SAFE_INTEGER);
-    const limit = intQuery(request, 'limit', 500) ?? 100;
-    return ok(reply, await store.timeline(sn, { ...(afterId !== undefined ? { afterId } : {}), limit }));
+    return ok(reply, await store.timeline(sn, pageQuery(request, 500, 100)));
   });
 
   app.get('/packs/:sn/history', async (request, reply) => {
     const sn = snOf(request);
-    const afterId = intQuery(request, 'after', Number.MAX_SAFE_INTEGER);
-    const limit = intQuery(request, 'limit', 1000) ?? 200;
+    const page = pageQuery(request, 1000, 200);
     const origin = (request.query as Record<string, unknown>).origin;
     if (origin !== undefined && origin !== 'report' && origin !== 'download')
       throw new HttpError(400, 'origin must be report or download');
-    return ok(
-      reply,
-      await store.history(sn, {
-        ...(afterId !== undefined ? { afterId } : {}),
-        limit,
-        ...(origin ? { origin } : {}),
-      }),
-    );
+    return ok(reply, await store.history(sn, { ...page, ...(origin ? { origin } : {}) }));
   });
 
   app.get('/packs/:sn/commands', async (request, reply) => {
     const sn = snOf(request);
     const limit = intQuery(request, 'limit', 500) ?? 50;
-    await store.flush();
     const rows = await db
       .selectFrom('cloud_commands')
       .selectAll()
@@ -149,10 +155,12 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
         commandId: r.command_id,
         kind: r.kind,
         serviceCode: r.service_code,
-        payload: JSON.parse(r.payload) as unknown,
+        payload: (JSON.parse(r.payload) as { message?: unknown }).message,
         sentBy: r.sent_by,
         sentAt: Number(r.sent_at),
         status: r.status,
+        expiresAt: r.expires_at === null ? null : Number(r.expires_at),
+        deliveredAt: r.delivered_at === null ? null : Number(r.delivered_at),
         replyAt: r.reply_at === null ? null : Number(r.reply_at),
         reply: r.reply_json === null ? null : (JSON.parse(r.reply_json) as unknown),
       })),
@@ -175,25 +183,14 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
         };
       },
     });
-    await db
-      .insertInto('cloud_commands')
-      .values({
-        command_id: command.commandId,
-        sn,
-        kind: command.kind,
-        service_code: command.serviceCode,
-        payload: JSON.stringify(command.payload),
-        sent_by: account.accountCode.slice(0, 64),
-        sent_at: now,
-        // the clock answer gets no reply of its own
-        status: command.kind === 'clock' ? 'done' : 'sent',
-        reply_at: null,
-        reply_json: null,
-      })
-      .execute();
-    o.platform.send(command.topic, command.payload);
-    request.log.info({ sn, kind: command.kind, commandId: command.commandId }, 'platform command sent');
-    return ok(reply, command);
+    const { status, expiresAt } = await o.dispatch.submit(sn, command, account.accountCode);
+    request.log.info({ sn, kind: command.kind, commandId: command.commandId, status }, 'platform command');
+    return envelope(
+      reply,
+      200,
+      { ...command, status, expiresAt },
+      status === 'sent' ? 'sent' : 'the pack is not online: the command waits for it until it expires',
+    );
   });
 
   app.get('/setting-keys', async (_request, reply) => ok(reply, settingKeys()));

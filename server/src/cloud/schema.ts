@@ -26,6 +26,10 @@ export interface CloudEventsTable {
   message_id: string | null;
   received_at: number;
   payload: string;
+  /** the account whose broker login sent the message */
+  account: string | null;
+  /** one per received message (topic and bytes), so a redelivery never doubles a row */
+  dedup_key: string | null;
 }
 
 export interface CloudHistoryTable {
@@ -39,6 +43,8 @@ export interface CloudHistoryTable {
   row_time: number | null;
   received_at: number;
   row_json: string;
+  account: string | null;
+  dedup_key: string | null;
 }
 
 export interface CloudCommandsTable {
@@ -49,10 +55,46 @@ export interface CloudCommandsTable {
   service_code: string | null;
   payload: string;
   sent_by: string;
+  /** when it was asked for */
   sent_at: number;
+  /** queued, sent, delivered, progress, replied, failed, expired */
   status: string;
   reply_at: number | null;
   reply_json: string | null;
+  /** after this the command is expired unless answered */
+  expires_at: number | null;
+  delivered_at: number | null;
+}
+
+/** A broker login the backend issued: one account, one pack, tied to the bearer token it was asked with. */
+export interface CloudBrokerLoginsTable {
+  username: string;
+  secret_hash: string;
+  token_hash: string;
+  account_code: string;
+  sn: string;
+  is_staff: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The registered account a pack was bound to by its first broker login. */
+export interface CloudPackOwnersTable {
+  sn: string;
+  account_code: string;
+  bound_at: number;
+}
+
+/** Property readings beyond the raw retention: one row per pack, key and period. */
+export interface CloudRollupsTable {
+  sn: string;
+  period_start: number;
+  period_ms: number;
+  key: string;
+  count: number;
+  min: number;
+  max: number;
+  sum: number;
 }
 
 export interface CloudDatabase {
@@ -60,6 +102,9 @@ export interface CloudDatabase {
   cloud_events: CloudEventsTable;
   cloud_history: CloudHistoryTable;
   cloud_commands: CloudCommandsTable;
+  cloud_broker_logins: CloudBrokerLoginsTable;
+  cloud_pack_owners: CloudPackOwnersTable;
+  cloud_rollups: CloudRollupsTable;
 }
 
 export type CloudDb = Kysely<CloudDatabase>;
@@ -128,7 +173,86 @@ const m001_cloud: Migration = {
   },
 };
 
-export const cloudMigrations: Record<string, Migration> = { '001_cloud': m001_cloud };
+const m002_identity_delivery: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['cloud_events', 'cloud_history']) {
+      await db.schema.alterTable(table).addColumn('account', 'varchar(64)').execute();
+      await db.schema.alterTable(table).addColumn('dedup_key', 'varchar(64)').execute();
+      await db.schema.createIndex(`${table}_dedup`).on(table).column('dedup_key').unique().execute();
+    }
+    // a pack's recent rows by time, newest first, without touching other packs
+    await db.schema
+      .createIndex('cloud_events_sn_time')
+      .on('cloud_events')
+      .columns(['sn', 'received_at', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('cloud_history_sn_time')
+      .on('cloud_history')
+      .columns(['sn', 'received_at', 'id'])
+      .execute();
+    await db.schema.alterTable('cloud_commands').addColumn('expires_at', 'bigint').execute();
+    await db.schema.alterTable('cloud_commands').addColumn('delivered_at', 'bigint').execute();
+    await db.schema
+      .createIndex('cloud_commands_status')
+      .on('cloud_commands')
+      .columns(['status', 'sn'])
+      .execute();
+    await db.schema
+      .createTable('cloud_broker_logins')
+      .addColumn('username', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('secret_hash', 'varchar(128)', (c) => c.notNull())
+      .addColumn('token_hash', 'varchar(128)', (c) => c.notNull())
+      .addColumn('account_code', 'varchar(64)', (c) => c.notNull())
+      .addColumn('sn', 'varchar(64)', (c) => c.notNull())
+      .addColumn('is_staff', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('cloud_broker_logins_account')
+      .on('cloud_broker_logins')
+      .columns(['account_code', 'sn'])
+      .execute();
+    await db.schema
+      .createIndex('cloud_broker_logins_sn')
+      .on('cloud_broker_logins')
+      .columns(['sn', 'created_at'])
+      .execute();
+    await db.schema
+      .createTable('cloud_pack_owners')
+      .addColumn('sn', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('account_code', 'varchar(64)', (c) => c.notNull())
+      .addColumn('bound_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('cloud_pack_owners_account')
+      .on('cloud_pack_owners')
+      .column('account_code')
+      .execute();
+    await db.schema
+      .createTable('cloud_rollups')
+      .addColumn('sn', 'varchar(64)', (c) => c.notNull())
+      .addColumn('period_start', 'bigint', (c) => c.notNull())
+      .addColumn('period_ms', 'integer', (c) => c.notNull())
+      .addColumn('key', 'varchar(64)', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('min', 'double precision', (c) => c.notNull())
+      .addColumn('max', 'double precision', (c) => c.notNull())
+      .addColumn('sum', 'double precision', (c) => c.notNull())
+      .addPrimaryKeyConstraint('cloud_rollups_pk', ['sn', 'period_ms', 'period_start', 'key'])
+      .execute();
+  },
+  async down(db: AnyDb) {
+    for (const t of ['cloud_rollups', 'cloud_pack_owners', 'cloud_broker_logins'])
+      await db.schema.dropTable(t).execute();
+  },
+};
+
+export const cloudMigrations: Record<string, Migration> = {
+  '001_cloud': m001_cloud,
+  '002_identity_delivery': m002_identity_delivery,
+};
 
 /** Brings the platform's tables up to date (its own bookkeeping tables, apart from the backend's). */
 export async function migrateCloud(db: AnyDb, schema: string | null = null): Promise<void> {

@@ -18,8 +18,6 @@ export interface CloudSettings {
   mqttUrl: string | null;
   /** the broker address the app is given; `/mqtt` on the page's origin when null */
   appMqttUrl: string | null;
-  /** the account every app session signs in with (a setting of the app) */
-  app: BrokerAccount;
   /** the platform service's own account */
   platform: BrokerAccount;
   /** days that reports, events and history rows are kept; 0 keeps them for ever */
@@ -28,6 +26,22 @@ export interface CloudSettings {
   onlineWindowMs: number;
   /** largest MQTT packet the embedded broker takes, bytes */
   maxPacketBytes: number;
+  /** how long a broker login the backend issues is valid, ms (never past its bearer token) */
+  loginTtlMs: number;
+  /** packs one account (not staff) may hold */
+  maxPacksPerAccount: number;
+  /** per pack client: largest message, bytes; messages a second; burst above that */
+  maxMessageBytes: number;
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** this worker's name: its persistent session on an external broker is `platform-<name>` */
+  workerId: string;
+  /** the shared-subscription group the workers form on an external broker */
+  shareGroup: string;
+  /** days of raw property reports kept; hourly aggregates beyond, up to `retentionDays` */
+  rawDays: number;
+  /** how long a command waits for its pack and its reply, ms */
+  commandTtlMs: number;
 }
 
 export class CloudSettingsError extends Error {
@@ -47,9 +61,10 @@ type Env = Record<string, string | undefined>;
 const BROKER_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
 
 /**
- * Reads MQTT_URL, MQTT_APP_URL, MQTT_USERNAME, MQTT_PASSWORD, MQTT_PLATFORM_USERNAME,
- * MQTT_PLATFORM_PASSWORD and CLOUD_RETENTION_DAYS. With the embedded broker a missing password
- * is generated; an external broker needs both accounts given.
+ * Reads MQTT_URL, MQTT_APP_URL, MQTT_PLATFORM_USERNAME, MQTT_PLATFORM_PASSWORD,
+ * PLATFORM_WORKER_ID, CLOUD_RETENTION_DAYS and CLOUD_RAW_DAYS. With the embedded broker a missing
+ * password is generated; an external broker needs the platform's account given. App sessions
+ * sign in with logins the backend issues per account and pack, never with a shared account.
  */
 export function loadCloudSettings(env: Env = process.env): CloudSettings {
   const problems: string[] = [];
@@ -83,19 +98,25 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
     }
     return { username, password };
   };
-  const app = account('MQTT_USERNAME', 'MQTT_PASSWORD', 'torvane-app');
   const platform = account('MQTT_PLATFORM_USERNAME', 'MQTT_PLATFORM_PASSWORD', 'torvane-platform');
-  if (app.username === platform.username)
-    problems.push('the app and the platform service need different broker user names');
-  const days = text('CLOUD_RETENTION_DAYS');
-  let retentionDays = 30;
-  if (days !== null) {
-    if (!/^\d+$/.test(days) || Number(days) > 3650)
-      problems.push(`CLOUD_RETENTION_DAYS must be a whole number of days up to 3650, got "${days}"`);
-    else retentionDays = Number(days);
-  }
+  if (platform.username.startsWith('bl-'))
+    problems.push('MQTT_PLATFORM_USERNAME must not start with "bl-" (the logins the backend issues)');
+  const wholeDays = (name: string, fallback: number): number => {
+    const days = text(name);
+    if (days === null) return fallback;
+    if (!/^\d+$/.test(days) || Number(days) > 3650) {
+      problems.push(`${name} must be a whole number of days up to 3650, got "${days}"`);
+      return fallback;
+    }
+    return Number(days);
+  };
+  const retentionDays = wholeDays('CLOUD_RETENTION_DAYS', 30);
+  const rawDays = wholeDays('CLOUD_RAW_DAYS', 7);
+  const workerId = text('PLATFORM_WORKER_ID') ?? 'main';
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(workerId))
+    problems.push('PLATFORM_WORKER_ID must be 1 to 32 letters, digits, "-" or "_"');
   if (problems.length) throw new CloudSettingsError(problems);
-  return { ...defaultCloudSettings(), mqttUrl, appMqttUrl, app, platform, retentionDays };
+  return { ...defaultCloudSettings(), mqttUrl, appMqttUrl, platform, retentionDays, rawDays, workerId };
 }
 
 /** Settings for the embedded broker with freshly generated passwords. */
@@ -103,10 +124,18 @@ export function defaultCloudSettings(): CloudSettings {
   return {
     mqttUrl: null,
     appMqttUrl: null,
-    app: { username: 'torvane-app', password: generatedPassword() },
     platform: { username: 'torvane-platform', password: generatedPassword() },
     retentionDays: 30,
     onlineWindowMs: 20_000,
     maxPacketBytes: 1024 * 1024,
+    loginTtlMs: 3600_000,
+    maxPacksPerAccount: 20,
+    maxMessageBytes: 64 * 1024,
+    messagesPerSecond: 50,
+    messageBurst: 200,
+    workerId: 'main',
+    shareGroup: 'platform',
+    rawDays: 7,
+    commandTtlMs: 5 * 60_000,
   };
 }

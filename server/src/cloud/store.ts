@@ -1,9 +1,17 @@
 /**
  * What the platform keeps per pack. Messages are applied in arrival order to a cached state per
- * pack and written in short batches, one transaction each, so that hundreds of packs reporting
+ * pack and written in short batches, one transaction each, so that thousands of packs reporting
  * every second cost a few transactions per second rather than one per message.
+ *
+ * `add` resolves once the message's rows are committed: the platform acknowledges a message to
+ * the broker only then. Rows carry a key per received message, so a redelivered message never
+ * doubles a row. A failed batch is retried with back-off while the database is away; when the
+ * database answers but the batch still fails, it is split, so one bad message fails alone.
+ * The latest values of a pack are coalesced and written every few seconds as one multi-row
+ * upsert; flags, MAC, firmware version and position go with the batch that changed them.
  */
 import { EventEmitter } from 'node:events';
+import { sql } from 'kysely';
 import { recordReportedFirmwareOf } from '../repositories/devices';
 import type { CloudDb, CloudPacksTable } from './schema';
 import type { UplinkKind } from './topics';
@@ -28,6 +36,16 @@ export interface Incoming {
   kind: UplinkKind;
   payload: Record<string, unknown>;
   receivedAt: number;
+  /** the account whose broker login sent it, when known */
+  account?: string | null;
+  /** one per received message (topic and bytes): redeliveries share it */
+  key?: string | null;
+}
+
+interface Pending {
+  item: Incoming;
+  resolve: () => void;
+  reject: (err: unknown) => void;
 }
 
 export interface StoredNotice {
@@ -39,9 +57,31 @@ export interface StoredNotice {
   storedAt: number;
 }
 
-export const FLUSH_MS = 25;
-const FLUSH_AT_ITEMS = 500;
-const INSERT_CHUNK = 100;
+export interface PageQuery {
+  before?: number;
+  after?: number;
+  from?: number;
+  to?: number;
+  limit?: number;
+}
+
+// the two tables share the columns a page is cut by
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function pageWhere<Q extends { where: (...args: any[]) => Q }>(q: Q, o: PageQuery): Q {
+  if (o.before !== undefined) q = q.where('id', '<', o.before);
+  if (o.after !== undefined) q = q.where('id', '>', o.after);
+  if (o.from !== undefined) q = q.where('received_at', '>=', o.from);
+  if (o.to !== undefined) q = q.where('received_at', '<=', o.to);
+  return q;
+}
+
+/** how often the coalesced latest values are written, ms */
+export const STATE_FLUSH_MS = 2000;
+const FLUSH_AT_ITEMS = 1000;
+const MAX_BATCH = 4000;
+const INSERT_CHUNK = 200;
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 5000;
 /** a pack's latest values keep at most this many keys (the record has about 150) */
 const MAX_VALUE_KEYS = 1000;
 
@@ -105,7 +145,15 @@ const TIMELINE_KINDS: ReadonlySet<UplinkKind> = new Set<UplinkKind>([
   'otaLog',
 ]);
 
-type EventRow = { sn: string; kind: string; message_id: string | null; received_at: number; payload: string };
+type EventRow = {
+  sn: string;
+  kind: string;
+  message_id: string | null;
+  received_at: number;
+  payload: string;
+  account: string | null;
+  dedup_key: string | null;
+};
 type HistoryRow = {
   sn: string;
   origin: string;
@@ -114,52 +162,156 @@ type HistoryRow = {
   row_time: number | null;
   received_at: number;
   row_json: string;
+  account: string | null;
+  dedup_key: string | null;
 };
-type CommandUpdate = { commandId: string; status: string; at: number; reply: string };
+type CommandUpdate = { sn: string; commandId: string; status: string; at: number; reply: string };
+/** commands a reply no longer changes */
+export const FINAL_STATUSES = ['replied', 'failed', 'expired'] as const;
 
-export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; error: [unknown] }> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class PlatformStore extends EventEmitter<{
+  stored: [StoredNotice[]];
+  error: [unknown];
+  refused: [Incoming, unknown];
+}> {
   private readonly db: CloudDb;
   private readonly cache = new Map<string, PackState>();
-  private queue: Incoming[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** packs whose latest values wait for the next state write */
+  private readonly dirty = new Set<string>();
+  private queue: Pending[] = [];
+  private scheduled: ReturnType<typeof setImmediate> | undefined;
+  private readonly stateTimer: ReturnType<typeof setInterval>;
   private flushing: Promise<void> = Promise.resolve();
   private closed = false;
+  private outage = false;
   private readonly now: () => number;
 
-  constructor(db: CloudDb, now: () => number = Date.now) {
+  constructor(db: CloudDb, now: () => number = Date.now, opts: { stateFlushMs?: number } = {}) {
     super();
     this.db = db;
     this.now = now;
+    this.stateTimer = setInterval(
+      () => void this.flushState().catch(() => {}),
+      opts.stateFlushMs ?? STATE_FLUSH_MS,
+    );
+    this.stateTimer.unref?.();
   }
 
-  /** queues a message; it is stored within FLUSH_MS */
-  add(item: Incoming): void {
-    if (this.closed) return;
-    this.queue.push(item);
-    if (this.queue.length >= FLUSH_AT_ITEMS) void this.flush();
-    else this.timer ??= setTimeout(() => void this.flush(), FLUSH_MS);
+  /** Queues a message; resolves once it is stored (or refused alone, see `refused`). */
+  add(item: Incoming): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      if (this.queue.length >= FLUSH_AT_ITEMS) void this.flush();
+      // what arrives while a batch is being written waits for the next one: batches grow with
+      // the load, and a lone message is written at once
+      else
+        this.scheduled ??= setImmediate(() => {
+          this.scheduled = undefined;
+          void this.flush();
+        });
+    });
   }
 
   /** writes what is queued; resolves when it (and every earlier batch) is stored */
   flush(): Promise<void> {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    const batch = this.queue;
-    this.queue = [];
     this.flushing = this.flushing.then(async () => {
-      if (batch.length === 0) return;
-      try {
-        await this.write(batch);
-      } catch (err) {
-        this.emit('error', err);
-      }
+      // taken when its turn comes, so what queued up meanwhile goes in one batch
+      const batch = this.queue.splice(0, MAX_BATCH);
+      if (batch.length > 0) await this.commit(batch);
     });
     return this.flushing;
   }
 
+  /** writes the batch, retrying while the database is away and splitting it when one message fails */
+  private async commit(batch: Pending[]): Promise<void> {
+    let delay = RETRY_FIRST_MS;
+    for (;;) {
+      try {
+        await this.write(batch.map((p) => p.item));
+        if (this.outage) this.outage = false;
+        for (const p of batch) p.resolve();
+        return;
+      } catch (err) {
+        if (await this.reachable()) {
+          if (batch.length === 1) {
+            const p = batch[0]!;
+            this.emit('refused', p.item, err);
+            p.resolve(); // it can never be stored; taking it again would stop the pack's queue
+            return;
+          }
+          const half = Math.ceil(batch.length / 2);
+          await this.commit(batch.slice(0, half));
+          await this.commit(batch.slice(half));
+          return;
+        }
+        if (!this.outage) {
+          this.outage = true;
+          this.emit('error', err);
+        }
+        if (this.closed) {
+          // not stored: not acknowledged either, so the broker hands it over again after a restart
+          for (const p of batch) p.reject(err);
+          return;
+        }
+        await sleep(delay);
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+      }
+    }
+  }
+
+  private async reachable(): Promise<boolean> {
+    try {
+      await sql`select 1`.execute(this.db);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
-    await this.flush();
+    clearInterval(this.stateTimer);
     this.closed = true;
+    await this.flush();
+    await this.flushState().catch((err) => this.emit('error', err));
+  }
+
+  /** writes the coalesced latest values of every pack that changed since the last write */
+  async flushState(): Promise<void> {
+    if (this.dirty.size === 0) return;
+    const sns = [...this.dirty];
+    this.dirty.clear();
+    const rows = sns.flatMap((sn) => {
+      const s = this.cache.get(sn);
+      return s ? [rowOfState(s)] : [];
+    });
+    try {
+      for (let i = 0; i < rows.length; i += INSERT_CHUNK)
+        await this.upsertPacks(this.db, rows.slice(i, i + INSERT_CHUNK));
+    } catch (err) {
+      for (const sn of sns) this.dirty.add(sn);
+      throw err;
+    }
+  }
+
+  private async upsertPacks(db: CloudDb, rows: CloudPacksTable[]): Promise<void> {
+    if (rows.length === 0) return;
+    await db
+      .insertInto('cloud_packs')
+      .values(rows)
+      .onConflict((oc) =>
+        oc.column('sn').doUpdateSet((eb) => ({
+          last_seen: eb.ref('excluded.last_seen'),
+          mac: eb.ref('excluded.mac'),
+          software_version: eb.ref('excluded.software_version'),
+          values_json: eb.ref('excluded.values_json'),
+          flags_json: eb.ref('excluded.flags_json'),
+          position_json: eb.ref('excluded.position_json'),
+        })),
+      )
+      .execute();
   }
 
   private async write(batch: Incoming[]): Promise<void> {
@@ -168,11 +320,17 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
       const rows = await this.db.selectFrom('cloud_packs').selectAll().where('sn', 'in', missing).execute();
       for (const r of rows) this.cache.set(r.sn, stateOfRow(r));
     }
-    const dirty = new Map<string, PackState>();
+    /** packs whose state goes with this batch: new ones, and changed flags, MAC, version, position */
+    const now = new Set<string>();
     const events: EventRow[] = [];
     const history: HistoryRow[] = [];
     const commands: CommandUpdate[] = [];
+    const keys = new Set<string>();
     for (const item of batch) {
+      if (item.key) {
+        if (keys.has(item.key)) continue; // the same message twice in one batch
+        keys.add(item.key);
+      }
       let state = this.cache.get(item.sn);
       if (!state) {
         state = {
@@ -186,50 +344,48 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
           position: null,
         };
         this.cache.set(item.sn, state);
+        now.add(item.sn);
       }
       state.lastSeen = Math.max(state.lastSeen, item.receivedAt);
-      dirty.set(item.sn, state);
-      this.apply(state, item, events, history, commands);
+      this.dirty.add(item.sn);
+      if (this.apply(state, item, events, history, commands)) now.add(item.sn);
     }
+    const urgent = [...now].flatMap((sn) => {
+      const s = this.cache.get(sn);
+      return s ? [rowOfState(s)] : [];
+    });
     await this.db.transaction().execute(async (trx) => {
       for (let i = 0; i < events.length; i += INSERT_CHUNK)
         await trx
           .insertInto('cloud_events')
           .values(events.slice(i, i + INSERT_CHUNK))
+          .onConflict((oc) => oc.column('dedup_key').doNothing())
           .execute();
       for (let i = 0; i < history.length; i += INSERT_CHUNK)
         await trx
           .insertInto('cloud_history')
           .values(history.slice(i, i + INSERT_CHUNK))
+          .onConflict((oc) => oc.column('dedup_key').doNothing())
           .execute();
-      for (const s of dirty.values()) {
-        const row = rowOfState(s);
-        await trx
-          .insertInto('cloud_packs')
-          .values(row)
-          .onConflict((oc) =>
-            oc.column('sn').doUpdateSet({
-              last_seen: row.last_seen,
-              mac: row.mac,
-              software_version: row.software_version,
-              values_json: row.values_json,
-              flags_json: row.flags_json,
-              position_json: row.position_json,
-            }),
-          )
-          .execute();
-      }
+      for (let i = 0; i < urgent.length; i += INSERT_CHUNK)
+        await this.upsertPacks(trx, urgent.slice(i, i + INSERT_CHUNK));
       for (const c of commands) {
         await trx
           .updateTable('cloud_commands')
           .set({ status: c.status, reply_at: c.at, reply_json: c.reply })
           .where('command_id', '=', c.commandId)
-          // a finished command stays finished; late progress does not undo it
-          .where('status', '!=', 'replied')
+          // a reply closes only its own pack's command; a finished one stays finished
+          .where('sn', '=', c.sn)
+          .where('status', 'not in', [...FINAL_STATUSES])
           .execute();
       }
     });
-    await recordReportedFirmwareOf(this.db, batch);
+    for (const sn of now) this.dirty.delete(sn);
+    // firmware version reports also go to the backend's device register; a failure there is
+    // the register's, and does not take back what was stored
+    await recordReportedFirmwareOf(this.db, batch).catch((err: unknown) => {
+      if (this.listenerCount('error') > 0) this.emit('error', err);
+    });
     const storedAt = this.now();
     this.emit(
       'stored',
@@ -249,8 +405,10 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
     events: EventRow[],
     history: HistoryRow[],
     commands: CommandUpdate[],
-  ): void {
+  ): boolean {
     const p = item.payload;
+    const account = item.account ?? null;
+    let urgent = false;
     const params = isRecord(p.params) ? p.params : {};
     let timelinePayload: Record<string, unknown> = p;
     let kind: string = item.kind;
@@ -259,9 +417,11 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
         if (typeof params.mac === 'string') {
           s.mac = params.mac.slice(0, 64);
           kind = 'mac';
+          urgent = true;
         } else if (isRecord(params.position)) {
           s.position = { ...params.position, time: p.time ?? item.receivedAt };
           kind = 'position';
+          urgent = true;
         } else {
           let keys = Object.keys(s.values).length;
           for (const [k, v] of Object.entries(params)) {
@@ -277,22 +437,29 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
             const map = params[mapKey];
             if (!isRecord(map)) continue;
             for (const [code, v] of Object.entries(map)) {
-              if (v === null || v === undefined) continue;
-              s.flags[code] = Number(v) === 1 ? 'ALARM' : 'RESTORE';
+              if (v === null || v === undefined || code === '__proto__') continue;
+              const next = Number(v) === 1 ? 'ALARM' : 'RESTORE';
+              if (s.flags[code] !== next) urgent = true;
+              s.flags[code] = next;
             }
           }
         }
         break;
       case 'otaInform':
-        if (typeof params.softwareVersion === 'string')
-          s.softwareVersion = params.softwareVersion.slice(0, 64);
+        if (typeof params.softwareVersion === 'string') {
+          const version = params.softwareVersion.slice(0, 64);
+          if (s.softwareVersion !== version) urgent = true;
+          s.softwareVersion = version;
+          // (the backend's record of the pack's reported firmware is called from here)
+        }
         break;
       case 'alarm':
       case 'protection':
         if (Array.isArray(params.alarm)) {
           for (const e of params.alarm) {
-            if (!isRecord(e) || typeof e.eventCode !== 'string') continue;
-            s.flags[e.eventCode] = e.alarmState === 'ALARM' ? 'ALARM' : 'RESTORE';
+            if (!isRecord(e) || typeof e.eventCode !== 'string' || e.eventCode === '__proto__') continue;
+            s.flags[e.eventCode.slice(0, 64)] = e.alarmState === 'ALARM' ? 'ALARM' : 'RESTORE';
+            urgent = true;
           }
         }
         break;
@@ -303,7 +470,7 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
           const rows = params[logKind];
           if (!Array.isArray(rows)) continue;
           counts[logKind] = rows.length;
-          for (const r of rows) {
+          rows.forEach((r, i) => {
             const row: Record<string, unknown> = isRecord(r) ? r : { value: r };
             history.push({
               sn: s.sn,
@@ -313,8 +480,10 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
               row_time: typeof row.time === 'number' && Number.isFinite(row.time) ? row.time : null,
               received_at: item.receivedAt,
               row_json: JSON.stringify(row),
+              account,
+              dedup_key: item.key ? `${item.key}:${logKind[0]}${i}` : null,
             });
-          }
+          });
         }
         kind = isDownload ? 'historyDownload' : 'history';
         // the rows live in the history table; the timeline keeps the message without them
@@ -326,26 +495,44 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
       case 'customAnswer': {
         const id = idText(p.id);
         if (id)
-          commands.push({ commandId: id, status: 'replied', at: item.receivedAt, reply: JSON.stringify(p) });
+          commands.push({
+            sn: s.sn,
+            commandId: id,
+            status:
+              item.kind === 'serviceReply' && p.code !== undefined && Number(p.code) !== 200
+                ? 'failed'
+                : 'replied',
+            at: item.receivedAt,
+            reply: JSON.stringify(p),
+          });
         break;
       }
       case 'otaProgress': {
         const id = idText(p.id);
         if (id)
-          commands.push({ commandId: id, status: 'progress', at: item.receivedAt, reply: JSON.stringify(p) });
+          commands.push({
+            sn: s.sn,
+            commandId: id,
+            status: 'progress',
+            at: item.receivedAt,
+            reply: JSON.stringify(p),
+          });
         break;
       }
       default:
         break;
     }
-    if (!TIMELINE_KINDS.has(item.kind)) return;
+    if (!TIMELINE_KINDS.has(item.kind)) return urgent;
     events.push({
       sn: s.sn,
       kind,
       message_id: idText(p.id),
       received_at: item.receivedAt,
       payload: JSON.stringify(timelinePayload),
+      account,
+      dedup_key: item.key ?? null,
     });
+    return urgent;
   }
 
   // ---- reading ----------------------------------------------------------------------------
@@ -364,38 +551,46 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
     return row ? stateOfRow(row) : null;
   }
 
-  async timeline(sn: string, opts: { afterId?: number; limit?: number } = {}) {
+  /**
+   * A page of a pack's timeline, newest first. `before` gives the rows just older than that id,
+   * `after` the rows just newer (the page next to it, not the newest ones), `from`/`to` bound
+   * the time received (ms, both included). Pages follow each other without gaps or repeats.
+   */
+  async timeline(sn: string, opts: PageQuery = {}) {
     await this.flushing;
     let q = this.db
       .selectFrom('cloud_events')
-      .select(['id', 'kind', 'message_id', 'received_at', 'payload'])
+      .select(['id', 'kind', 'message_id', 'received_at', 'payload', 'account'])
       .where('sn', '=', sn);
-    if (opts.afterId !== undefined) q = q.where('id', '>', opts.afterId);
+    q = pageWhere(q, opts);
     const rows = await q
-      .orderBy('id', 'desc')
+      .orderBy('id', opts.after !== undefined ? 'asc' : 'desc')
       .limit(opts.limit ?? 100)
       .execute();
+    if (opts.after !== undefined) rows.reverse();
     return rows.map((r) => ({
       id: Number(r.id),
       kind: r.kind,
       messageId: r.message_id,
       receivedAt: Number(r.received_at),
+      account: r.account,
       payload: parseObject(r.payload),
     }));
   }
 
-  async history(sn: string, opts: { afterId?: number; limit?: number; origin?: string } = {}) {
+  async history(sn: string, opts: PageQuery & { origin?: string } = {}) {
     await this.flushing;
     let q = this.db
       .selectFrom('cloud_history')
-      .select(['id', 'origin', 'log_kind', 'data_type', 'row_time', 'received_at', 'row_json'])
+      .select(['id', 'origin', 'log_kind', 'data_type', 'row_time', 'received_at', 'row_json', 'account'])
       .where('sn', '=', sn);
-    if (opts.afterId !== undefined) q = q.where('id', '>', opts.afterId);
+    q = pageWhere(q, opts);
     if (opts.origin) q = q.where('origin', '=', opts.origin);
     const rows = await q
-      .orderBy('id', 'desc')
+      .orderBy('id', opts.after !== undefined ? 'asc' : 'desc')
       .limit(opts.limit ?? 200)
       .execute();
+    if (opts.after !== undefined) rows.reverse();
     return rows.map((r) => ({
       id: Number(r.id),
       origin: r.origin,
@@ -403,6 +598,7 @@ export class PlatformStore extends EventEmitter<{ stored: [StoredNotice[]]; erro
       dataType: r.data_type,
       rowTime: r.row_time === null ? null : Number(r.row_time),
       receivedAt: Number(r.received_at),
+      account: r.account,
       row: parseObject(r.row_json),
     }));
   }

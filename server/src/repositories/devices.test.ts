@@ -51,8 +51,7 @@ describe.each(testDatabases)('device register firmware on $name', ({ url }) => {
     stack = await startCloudStack({ databaseUrl: url });
     pack = await connectClient(stack.mqttUrl, {
       clientId: `bms@${SN}@${Date.now()}`,
-      username: stack.settings.app.username,
-      password: stack.settings.app.password,
+      ...(await stack.packLogin('engineer', SN)),
     });
   });
   afterAll(async () => {

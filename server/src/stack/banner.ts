@@ -15,7 +15,7 @@ export function formatBanner(stack: Stack, opts: { fixedPassword?: boolean } = {
   ];
   if (stack.cloud) {
     lines.push(
-      `  broker     ${mqtt}   ${stack.cloud.broker ? 'embedded' : 'external'}; app login ${stack.broker.username} / ${stack.broker.password}`,
+      `  broker     ${mqtt}   ${stack.cloud.broker ? 'embedded' : 'external'}; app logins issued per account and pack`,
       `  console    ${stack.url}${CONSOLE_PATH}   sign in as engineer; platform service account ${stack.cloud.platformCredentials.username}`,
     );
   } else {

@@ -3,12 +3,12 @@
  * prints where everything is and the demo logins, and stops cleanly on Ctrl+C or SIGTERM.
  *
  * Settings (environment): those of the backend (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO_PASSWORD,
- * LOG_LEVEL, ...; see server/README.md), those of the cloud platform (MQTT_USERNAME / MQTT_PASSWORD
- * for the app's broker login, MQTT_PLATFORM_USERNAME / MQTT_PLATFORM_PASSWORD, MQTT_URL for an
- * external broker, ...; passwords generated when unset), SERVICE_TEL (shown on the about screen)
- * SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts), SIM_CONTROL=1
- * (accept the simulator's control commands over /sim) and BUILD_APP (0 serves app/dist as it
- * is, or no app when it is missing; `always` rebuilds it at every start).
+ * LOG_LEVEL, ...; see server/README.md), those of the cloud platform (MQTT_PLATFORM_USERNAME /
+ * MQTT_PLATFORM_PASSWORD, MQTT_URL for an external broker, PLATFORM_WORKER_ID, ...; the platform
+ * password generated when unset; app logins are issued per account), SERVICE_TEL (shown on the
+ * about screen), SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts),
+ * SIM_CONTROL=1 (accept the simulator's control commands over /sim) and BUILD_APP (0 serves
+ * app/dist as it is, or no app when it is missing; `always` rebuilds it at every start).
  *
  * Under a process manager run it as `node --import tsx server/src/stack/main.ts`: npx and npm
  * do not pass SIGTERM on to it (npx ends at once, npm signals only its script's shell).

@@ -106,20 +106,17 @@ describe('the demo stack on one port', () => {
     stack = await stackFor({ demoPassword: PASSWORD });
   });
 
-  it('hands the app a same-origin config with demo packs and the generated broker login', async () => {
+  it('hands the app a same-origin config with demo packs and no broker login', async () => {
     const res = await fetch(`${stack.url}/config.json`);
     expect(res.headers.get('cache-control')).toBe('no-store');
     const config = await res.json();
     expect(config).toEqual({
       backendBaseUrl: '/',
       mqttUrl: '/mqtt',
-      mqttUsername: stack.broker.username,
-      mqttPassword: stack.broker.password,
       serviceTel: '',
       demoPacks: true,
       simUrl: '/sim',
     });
-    expect(stack.broker.password).toMatch(/^[A-Za-z0-9_-]{20,}$/);
   });
 
   it('serves the built app: index revalidated, hashed assets cached for good', async () => {
@@ -208,11 +205,8 @@ describe('the demo stack on one port', () => {
 });
 
 describe('secrets and start-up', () => {
-  it('generates the demo passwords and broker password at each start, or takes the given ones', async () => {
+  it('generates the demo passwords at each start', async () => {
     const a = await stackFor();
-    const b = await stackFor({ broker: { username: 'field-app', password: 'given-secret-1' } });
-    expect(a.broker.password).not.toBe(b.broker.password);
-    expect(b.broker).toMatchObject({ username: 'field-app', password: 'given-secret-1' });
     const generated = a.demoLogins.map((l) => l.password);
     expect(new Set(generated).size).toBe(3);
     for (const p of generated) expect(p).toMatch(/^[a-z2-9]{10}$/);
@@ -261,18 +255,28 @@ describe('secrets and start-up', () => {
 });
 
 describe('the cloud platform in the stack', () => {
-  it('hands the app a broker login that the broker at /mqtt takes, beside the bridge and the console', async () => {
-    const stack = await stackFor({ cloud: true, broker: { password: 'given-broker-secret' } });
+  it('issues a signed-in account a broker login that the broker at /mqtt takes, beside the bridge and the console', async () => {
+    const stack = await stackFor({ cloud: true, demoPassword: PASSWORD });
     const config = (await (await fetch(`${stack.url}/config.json`)).json()) as Record<string, string>;
-    expect(config).toMatchObject({ mqttUrl: '/mqtt', mqttPassword: 'given-broker-secret' });
-    expect(config.mqttUsername).toBe(stack.broker.username);
+    expect(config).toMatchObject({ mqttUrl: '/mqtt' });
+    const signIn = await post(`${stack.url}/api/login/monitorApp/admin`, {
+      accountCode: 'owner',
+      password: PASSWORD,
+    });
+    const token = signIn.data.token;
+    const issued = await fetch(`${stack.url}/api/cloud/broker-login`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ sn: stack.packs[0]!.sn }),
+    });
+    const login = ((await issued.json()) as { data: { username: string; password: string } }).data;
 
     const ws = stack.url.replace('http', 'ws');
     const connect = (password: string) =>
       new Promise<string>((resolve) => {
         const client = mqtt.connect(`${ws}${config.mqttUrl}`, {
           clientId: `bms@${stack.packs[0]!.sn}@${Date.now()}`,
-          username: config.mqttUsername,
+          username: login.username,
           password,
           protocolVersion: 5,
           reconnectPeriod: 0,
@@ -287,7 +291,7 @@ describe('the cloud platform in the stack', () => {
           resolve(`refused: ${e.message}`);
         });
       });
-    expect(await connect(config.mqttPassword!)).toBe('connected');
+    expect(await connect(login.password)).toBe('connected');
     expect(await connect('not-the-password')).toMatch(/^refused/);
 
     const client = await bridgeClient(`${ws}/sim`);

@@ -52,8 +52,6 @@ export interface StackOptions {
   appDir?: string;
   /** the cloud platform's settings (`loadCloudSettings()`); default: embedded broker, generated logins */
   cloudSettings?: CloudSettings;
-  /** the app's broker login, over the one in `cloudSettings` */
-  broker?: { username?: string; password?: string };
   /** mount the broker, the platform service and its console; default true */
   cloud?: boolean;
   /** accept the simulator's control commands (reconfigure packs, inject faults) over /sim; default false */
@@ -72,18 +70,17 @@ export interface StackOptions {
 export interface StackAppConfig {
   backendBaseUrl: string;
   mqttUrl: string;
-  mqttUsername: string;
-  mqttPassword: string;
   serviceTel: string;
   demoPacks: boolean;
   simUrl: string;
 }
 
 export interface BrokerLogin {
-  /** what the app is given: a path on the stack's origin, or an external broker's address */
+  /**
+   * what the app is given: a path on the stack's origin, or an external broker's address (its
+   * login the app asks the backend for, per account and pack)
+   */
   url: string;
-  username: string;
-  password: string;
 }
 
 export interface Stack {
@@ -158,15 +155,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const seed = await seedDemo(db, backendConfig, { password: options.demoPassword ?? null, devices });
 
     const cloudSettings: CloudSettings = options.cloudSettings ?? defaultCloudSettings();
-    if (options.broker?.username) cloudSettings.app.username = options.broker.username;
-    if (options.broker?.password) cloudSettings.app.password = options.broker.password;
-    const broker: BrokerLogin = { url: BROKER_PATH, ...cloudSettings.app };
+    const broker: BrokerLogin = { url: BROKER_PATH };
     const appConfig: StackAppConfig = {
       // same origin: the app resolves these against the page it was loaded from
       backendBaseUrl: '/',
       mqttUrl: broker.url,
-      mqttUsername: broker.username,
-      mqttPassword: broker.password,
       serviceTel: options.serviceTel ?? '',
       demoPacks: true,
       simUrl: BRIDGE_PATH,
@@ -253,10 +246,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       closers.push(() => mounted.close());
       // the embedded broker listens on the server's upgrades itself
       if (mounted.broker) upgrades.leave(mounted.broker.path);
-      Object.assign(broker, mounted.brokerCredentials);
+      broker.url = mounted.brokerUrl;
       appConfig.mqttUrl = broker.url;
-      appConfig.mqttUsername = broker.username;
-      appConfig.mqttPassword = broker.password;
     }
 
     const host = options.host ?? '127.0.0.1';

@@ -5,10 +5,14 @@
  * - `inProcess`: the embedded broker over in-process streams (no network; fake timers drive it);
  * - `webSocket`: the embedded broker at /mqtt of a loopback HTTP server;
  * - `mosquitto`: Debian's mosquitto with a WebSocket listener and a password file.
+ * On the embedded broker the app signs in with logins issued the way the backend issues them (a
+ * staff account of the test, whose bearer token counts as valid); on mosquitto with a fixed
+ * account of the password file.
  */
 import { createServer, type Server } from 'node:http';
 import mqtt, { MqttClient, type IClientOptions } from 'mqtt';
 import { EmbeddedBroker } from '../../../../server/src/cloud/broker';
+import { BrokerLogins } from '../../../../server/src/cloud/logins';
 import { PlatformService } from '../../../../server/src/cloud/platform';
 import { migrateCloud, type CloudDb } from '../../../../server/src/cloud/schema';
 import { defaultCloudSettings } from '../../../../server/src/cloud/settings';
@@ -28,6 +32,8 @@ export interface BrokerEnv {
   platform: PlatformService;
   store: PlatformStore;
   accounts: ReturnType<typeof defaultCloudSettings>;
+  /** a login that may act for `sn` (for test clients posing as the pack's session) */
+  packLogin(sn: string): Promise<{ username: string; password: string }>;
   /** a test client over the same transport */
   client(opts: IClientOptions): MqttClient;
   close(): Promise<void>;
@@ -37,15 +43,27 @@ export const mosquittoInstalled = mosquittoPath() !== null;
 
 const base = { protocolVersion: 5 as const, reconnectPeriod: 1000, connectTimeout: 10_000, keepalive: 60 };
 
-async function platformStore(): Promise<{ store: PlatformStore; destroy: () => Promise<void> }> {
+async function platformStore(): Promise<{
+  store: PlatformStore;
+  logins: BrokerLogins;
+  destroy: () => Promise<void>;
+}> {
   const db = createDatabase({ databaseUrl: null, databaseSchema: null, sqliteFile: ':memory:' });
   await migrateCloud(db);
-  return { store: new PlatformStore(db as unknown as CloudDb), destroy: () => db.destroy() };
+  const cloudDb = db as unknown as CloudDb;
+  const logins = new BrokerLogins(cloudDb, async () => Number.MAX_SAFE_INTEGER, {
+    ttlMs: 24 * 3600_000,
+    maxPacksPerAccount: 20,
+  });
+  return { store: new PlatformStore(cloudDb), logins, destroy: () => db.destroy() };
 }
+
+const TESTER = { accountCode: 'tester', type: 'user' as const, isStaff: true };
+const MOSQUITTO_APP = { username: 'torvane-app', password: 'mosquitto-test-app' };
 
 export async function startBrokerEnv(kind: BrokerKind): Promise<BrokerEnv> {
   const accounts = defaultCloudSettings();
-  const { store, destroy } = await platformStore();
+  const { store, logins, destroy } = await platformStore();
   const platformLogin = {
     ...base,
     clientId: `platform-${kind}-${Date.now()}`,
@@ -59,14 +77,14 @@ export async function startBrokerEnv(kind: BrokerKind): Promise<BrokerEnv> {
   let makeClient: (opts: IClientOptions) => MqttClient;
   let platformClient: MqttClient;
   if (kind === 'mosquitto') {
-    const m = await startMosquitto({ app: accounts.app, platform: accounts.platform });
+    const m = await startMosquitto({ app: MOSQUITTO_APP, platform: accounts.platform });
     stopMosquitto = m.stop;
     url = `${m.url}/mqtt`;
     makeClient = (opts) => mqtt.connect(url, { ...base, ...opts });
     // the platform service takes the plain listener, the app and the test clients WebSocket
     platformClient = mqtt.connect(m.tcpUrl, platformLogin);
   } else {
-    broker = await EmbeddedBroker.create({ app: accounts.app, platform: accounts.platform });
+    broker = await EmbeddedBroker.create({ logins, platform: accounts.platform });
     const b = broker;
     if (kind === 'webSocket') {
       server = createServer((_req, res) => res.writeHead(404).end());
@@ -81,12 +99,18 @@ export async function startBrokerEnv(kind: BrokerKind): Promise<BrokerEnv> {
     }
     platformClient = new MqttClient(() => b.connectInProcess(), platformLogin);
   }
-  const platform = new PlatformService(platformClient, store);
+  const platform = new PlatformService(platformClient, store, {
+    shareGroup: kind === 'mosquitto' ? `test${Date.now()}` : null,
+  });
+  if (broker) broker.onUplink = (m) => platform.take(m.topic, m.payload, m.account);
   await platform.whenReady();
   const connect: MqttConnect = (_url, options) => makeClient(options as IClientOptions);
+  const packLogin = async (sn: string) =>
+    kind === 'mosquitto' ? MOSQUITTO_APP : await logins.issue(TESTER, 'test-token', sn);
   return {
     kind,
-    app: { url, username: accounts.app.username, password: accounts.app.password },
+    app: kind === 'mosquitto' ? { url, ...MOSQUITTO_APP } : { url, login: packLogin },
+    packLogin,
     load: async () => connect,
     platform,
     store,

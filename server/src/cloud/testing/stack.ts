@@ -33,6 +33,8 @@ export interface CloudStack {
   logs: string[];
   /** a bearer token of a demo account */
   token(accountCode: string): Promise<string>;
+  /** a broker login for `sn`, asked of the backend as the app asks it, with that account's token */
+  packLogin(accountCode: string, sn: string): Promise<{ username: string; password: string }>;
   close(): Promise<void>;
 }
 
@@ -84,7 +86,7 @@ export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack>
     await app.ready();
   }
   const tokens = new Map<string, string>();
-  return {
+  const stack: CloudStack = {
     app,
     db,
     config,
@@ -107,6 +109,17 @@ export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack>
       tokens.set(accountCode, token);
       return token;
     },
+    async packLogin(accountCode, sn) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/cloud/broker-login',
+        headers: { authorization: `Bearer ${await stack.token(accountCode)}` },
+        payload: { sn },
+      });
+      const data = res.json().data as { username: string; password: string } | null;
+      if (!data) throw new Error(`no broker login for ${accountCode} and ${sn}: ${res.body}`);
+      return { username: data.username, password: data.password };
+    },
     async close() {
       await app.close();
       await db.destroy();
@@ -115,4 +128,5 @@ export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack>
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return stack;
 }

@@ -1,0 +1,93 @@
+/**
+ * Edge checks of what a pack publishes, before anything is parsed into the platform's state.
+ * The limits sit well above the largest real message (a property report carries one decoded
+ * record of about 150 fields, nested three levels; a history package a few dozen rows of about 40
+ * fields), so only messages no app sends are refused.
+ */
+
+export interface MessageLimits {
+  bytes: number;
+  /** nesting of objects and arrays, the message itself being 1 */
+  depth: number;
+  /** values in the whole message (object fields and array items) */
+  nodes: number;
+  /** fields of one object */
+  keysPerObject: number;
+  /** characters of one text value or field name */
+  textLength: number;
+}
+
+export const MESSAGE_LIMITS: MessageLimits = {
+  bytes: 64 * 1024,
+  depth: 8,
+  nodes: 5000,
+  keysPerObject: 1000,
+  textLength: 8192,
+};
+
+export type Checked = { ok: true; value: Record<string, unknown> } | { ok: false; reason: string };
+
+/** The deepest nesting of a JSON text, found without parsing it (stops once past `limit`). */
+export function jsonDepth(text: string, limit: number): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 /* { */ || c === 91 /* [ */) {
+      if (++depth > max) {
+        max = depth;
+        if (max > limit) return max;
+      }
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Parses and checks one message; a refusal says why, in a line fit for the log. */
+export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_LIMITS): Checked {
+  if (bytes.byteLength > limits.bytes)
+    return { ok: false, reason: `${bytes.byteLength} bytes (at most ${limits.bytes})` };
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const depth = jsonDepth(text, limits.depth);
+  if (depth > limits.depth) return { ok: false, reason: `nested deeper than ${limits.depth}` };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+  if (!isRecord(value)) return { ok: false, reason: 'not an object' };
+  let nodes = 0;
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.length > limits.textLength)
+        return { ok: false, reason: `a text longer than ${limits.textLength}` };
+    } else if (Array.isArray(v)) {
+      nodes += v.length;
+      if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
+      for (const x of v) stack.push(x);
+    } else if (isRecord(v)) {
+      const keys = Object.keys(v);
+      if (keys.length > limits.keysPerObject)
+        return { ok: false, reason: `an object of more than ${limits.keysPerObject} fields` };
+      nodes += keys.length;
+      if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
+      for (const k of keys) {
+        if (k.length > limits.textLength) return { ok: false, reason: 'a field name too long' };
+        stack.push(v[k]);
+      }
+    }
+  }
+  return { ok: true, value };
+}
