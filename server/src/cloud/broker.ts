@@ -192,6 +192,7 @@ export class EmbeddedBroker {
   private readonly roles = new WeakMap<Client, BrokerRole>();
   private readonly buckets = new WeakMap<Client, RateBucket>();
   private readonly packClients = new Set<Client>();
+  private readonly forwarded = new WeakMap<Client, { topic: string; payload: Buffer | string }[]>();
   private readonly logins: LoginVerifier;
   private readonly limits: ClientLimits;
   private readonly platformUser: string;
@@ -289,11 +290,31 @@ export class EmbeddedBroker {
       }
       cb(null, sub);
     };
+    // a pack's clean session keeps no copy of what it was sent, so the acknowledgements are
+    // matched in order against what was forwarded to it at QoS 1
+    aedes.authorizeForward = (client, packet) => {
+      const role = this.roles.get(client);
+      const subs = (client as unknown as { subscriptions?: Record<string, { qos?: number }> }).subscriptions;
+      if (
+        role?.kind === 'pack' &&
+        this.onDelivered &&
+        packet.qos > 0 &&
+        (subs?.[packet.topic]?.qos ?? 0) > 0
+      ) {
+        const sent = this.forwarded.get(client) ?? [];
+        if (sent.length < 1000) sent.push({ topic: packet.topic, payload: packet.payload as Buffer });
+        this.forwarded.set(client, sent);
+      }
+      return packet;
+    };
     aedes.on('ack', (packet, client) => {
       const role = client ? this.roles.get(client) : undefined;
-      if (role?.kind !== 'pack' || !packet || !('topic' in packet) || !this.onDelivered) return;
-      const payload = packet.payload;
-      this.onDelivered(packet.topic, Buffer.isBuffer(payload) ? payload : Buffer.from(payload), role.sn);
+      if (role?.kind !== 'pack' || !this.onDelivered) return;
+      const next = this.forwarded.get(client)?.shift();
+      const acked = packet && 'topic' in packet ? packet : next;
+      if (!acked) return;
+      const payload = acked.payload;
+      this.onDelivered(acked.topic, Buffer.isBuffer(payload) ? payload : Buffer.from(payload), role.sn);
     });
     this.recheckTimer = setInterval(() => void this.recheck(), opts.recheckMs ?? 15_000);
     this.recheckTimer.unref?.();

@@ -107,13 +107,13 @@ export class CommandDispatch {
       .execute();
   }
 
-  /** marks what is past its expiry without an answer */
-  async expire(): Promise<void> {
+  /** marks what is past its expiry (at `at`, now by default) without an answer */
+  async expire(at: number = this.opts.now()): Promise<void> {
     await this.db
       .updateTable('cloud_commands')
       .set({ status: 'expired' })
       .where('status', 'in', ['queued', 'sent'])
-      .where('expires_at', '<=', this.opts.now())
+      .where('expires_at', '<=', at)
       .execute();
   }
 

@@ -14,7 +14,11 @@ export interface TestClient {
   on(filter: string | RegExp): Received[];
   /** resolves true when the broker grants the subscription, false when it refuses it */
   subscribe(topic: string | string[]): Promise<boolean>;
-  publish(topic: string, text: string): Promise<void>;
+  /**
+   * publishes at QoS 1 and resolves once the broker answers: true when it took the message
+   * (stored by the platform, for an uplink of the embedded broker), false when it refused it
+   */
+  publish(topic: string, text: string): Promise<boolean>;
   /** waits until `pred` holds, polling every 10 ms, up to `ms` */
   until(pred: () => boolean, ms?: number): Promise<void>;
   end(): Promise<void>;
@@ -51,7 +55,7 @@ export async function connectClient(url: string, opts: IClientOptions): Promise<
       received.filter((r) => (typeof filter === 'string' ? r.topic === filter : filter.test(r.topic))),
     subscribe: (topic) =>
       new Promise((resolve, reject) =>
-        client.subscribe(topic, { qos: 0 }, (err, granted) => {
+        client.subscribe(topic, { qos: 1 }, (err, granted) => {
           // a refusal in the SUBACK comes back as an error together with the subscriptions
           if (err && !granted) return reject(err);
           resolve(!err);
@@ -59,7 +63,12 @@ export async function connectClient(url: string, opts: IClientOptions): Promise<
       ),
     publish: (topic, text) =>
       new Promise((resolve, reject) =>
-        client.publish(topic, text, { qos: 0 }, (err) => (err ? reject(err) : resolve())),
+        client.publish(topic, text, { qos: 1 }, (err) => {
+          if (!err) return resolve(true);
+          // a refusal comes back as an error carrying the PUBACK's reason code
+          if ((err as { code?: number }).code !== undefined) return resolve(false);
+          reject(err);
+        }),
       ),
     until: (pred, ms = 5000) => waitFor(pred, ms),
     end: () => new Promise((resolve) => client.end(false, {}, () => resolve())),
