@@ -32,6 +32,7 @@ import { consoleRoutes } from './consolePage';
 import { CommandDispatch } from './dispatch';
 import { BrokerLogins } from './logins';
 import { brokerLoginRoutes } from './loginRoutes';
+import { MosquittoAuth } from './mosquittoAuth';
 import { PlatformService } from './platform';
 import { platformRoutes } from './routes';
 import { migrateCloud, type CloudDb } from './schema';
@@ -84,6 +85,8 @@ export interface MountedCloud {
   store: PlatformStore;
   logins: BrokerLogins;
   dispatch: CommandDispatch;
+  /** the password file and access list writer for mosquitto, when configured */
+  mosquitto: MosquittoAuth | null;
   close(): Promise<void>;
 }
 
@@ -117,9 +120,17 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
       const s = await findSession(ctx.db, hash, now());
       return s ? Number(s.expiresAt) : null;
     },
-    { ttlMs: settings.loginTtlMs, maxPacksPerAccount: settings.maxPacksPerAccount },
+    {
+      ttlMs: settings.loginTtlMs,
+      maxPacksPerAccount: settings.maxPacksPerAccount,
+      brokerHash: settings.mosquittoFiles !== null,
+    },
     now,
   );
+  const mosquitto = settings.mosquittoFiles
+    ? new MosquittoAuth(logins, settings.platform, settings.mosquittoFiles, log)
+    : null;
+  await mosquitto?.sync().catch((err) => log.warn(`platform: mosquitto files not written: ${String(err)}`));
 
   let broker: EmbeddedBroker | null = null;
   let detach: (() => void) | null = null;
@@ -219,6 +230,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     clearInterval(pruneTimer);
     detach?.();
     dispatch?.close();
+    mosquitto?.close();
     await platform.close();
     await store.close();
     await broker?.close();
@@ -233,6 +245,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     store,
     logins,
     dispatch,
+    mosquitto,
     close,
   };
 }

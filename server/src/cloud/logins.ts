@@ -9,7 +9,7 @@
  *   to itself; a guest for a pack no registered account holds.
  * Secrets are random 256-bit values; only their SHA-256 is stored.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CloudDb } from './schema';
 import { isSerialNumber } from './topics';
 
@@ -29,6 +29,8 @@ export interface IssuedLogin {
 /** What the broker knows of a connected pack client's login. */
 export interface LoginGrant {
   username: string;
+  /** the secret for an external broker's password file */
+  brokerHash?: string | null;
   accountCode: string;
   sn: string;
   isStaff: boolean;
@@ -41,6 +43,8 @@ export interface LoginLimits {
   ttlMs: number;
   /** packs one (non-staff) account may hold */
   maxPacksPerAccount: number;
+  /** keep the secret also in mosquitto's form (an external broker reads it from a file) */
+  brokerHash?: boolean;
 }
 
 export class LoginRefused extends Error {
@@ -57,6 +61,13 @@ export class LoginRefused extends Error {
 export type TokenCheck = (tokenHash: string) => Promise<number | null>;
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** A password in mosquitto 2's password-file form: `$7$<iterations>$<salt>$<PBKDF2-SHA512>`. */
+export function mosquittoHash(password: string, iterations = 101): string {
+  const salt = randomBytes(12);
+  const hash = pbkdf2Sync(password, salt, iterations, 64, 'sha512');
+  return `$7$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
 
 export const LOGIN_PREFIX = 'bl-';
 
@@ -83,6 +94,7 @@ export class BrokerLogins {
       .values({
         username,
         secret_hash: digest(password),
+        broker_hash: this.limits.brokerHash ? mosquittoHash(password) : null,
         token_hash: tokenHash,
         account_code: account.accountCode,
         sn,
@@ -91,8 +103,12 @@ export class BrokerLogins {
         expires_at: expiresAt,
       })
       .execute();
+    this.onIssued?.();
     return { username, password, sn, expiresAt };
   }
+
+  /** called after each login issued (an external broker's files are written again) */
+  onIssued: (() => void) | null = null;
 
   private async grant(account: LoginAccount, sn: string, now: number): Promise<void> {
     const owner = await this.db
@@ -181,6 +197,7 @@ export class BrokerLogins {
     for (const r of rows) {
       const g: LoginGrant = {
         username: r.username,
+        brokerHash: r.broker_hash,
         accountCode: r.account_code,
         sn: r.sn,
         isStaff: r.is_staff === 1,

@@ -70,6 +70,8 @@ export interface CloudCommandsTable {
 export interface CloudBrokerLoginsTable {
   username: string;
   secret_hash: string;
+  /** the secret in mosquitto's password-file form (PBKDF2-SHA512), for an external broker */
+  broker_hash: string | null;
   token_hash: string;
   account_code: string;
   sn: string;
@@ -202,6 +204,7 @@ const m002_identity_delivery: Migration = {
       .createTable('cloud_broker_logins')
       .addColumn('username', 'varchar(64)', (c) => c.primaryKey())
       .addColumn('secret_hash', 'varchar(128)', (c) => c.notNull())
+      .addColumn('broker_hash', 'varchar(200)')
       .addColumn('token_hash', 'varchar(128)', (c) => c.notNull())
       .addColumn('account_code', 'varchar(64)', (c) => c.notNull())
       .addColumn('sn', 'varchar(64)', (c) => c.notNull())

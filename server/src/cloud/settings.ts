@@ -42,6 +42,11 @@ export interface CloudSettings {
   rawDays: number;
   /** how long a command waits for its pack and its reply, ms */
   commandTtlMs: number;
+  /**
+   * mosquitto's password file and access list, written by the platform from the live broker
+   * logins, and its pid file (told to read them again); null when the broker checks logins itself
+   */
+  mosquittoFiles: { passwordFile: string; aclFile: string; pidFile: string | null } | null;
 }
 
 export class CloudSettingsError extends Error {
@@ -62,7 +67,8 @@ const BROKER_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
 
 /**
  * Reads MQTT_URL, MQTT_APP_URL, MQTT_PLATFORM_USERNAME, MQTT_PLATFORM_PASSWORD,
- * PLATFORM_WORKER_ID, CLOUD_RETENTION_DAYS and CLOUD_RAW_DAYS. With the embedded broker a missing
+ * PLATFORM_WORKER_ID, MQTT_PASSWORD_FILE / MQTT_ACL_FILE / MQTT_PID_FILE (mosquitto),
+ * CLOUD_RETENTION_DAYS and CLOUD_RAW_DAYS. With the embedded broker a missing
  * password is generated; an external broker needs the platform's account given. App sessions
  * sign in with logins the backend issues per account and pack, never with a shared account.
  */
@@ -113,10 +119,29 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
   const retentionDays = wholeDays('CLOUD_RETENTION_DAYS', 30);
   const rawDays = wholeDays('CLOUD_RAW_DAYS', 7);
   const workerId = text('PLATFORM_WORKER_ID') ?? 'main';
+  const passwordFile = text('MQTT_PASSWORD_FILE');
+  const aclFile = text('MQTT_ACL_FILE');
+  if ((passwordFile === null) !== (aclFile === null))
+    problems.push('MQTT_PASSWORD_FILE and MQTT_ACL_FILE go together');
+  if (passwordFile !== null && mqttUrl === null)
+    problems.push('MQTT_PASSWORD_FILE is for an external broker (MQTT_URL)');
+  const mosquittoFiles =
+    passwordFile !== null && aclFile !== null
+      ? { passwordFile, aclFile, pidFile: text('MQTT_PID_FILE') }
+      : null;
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(workerId))
     problems.push('PLATFORM_WORKER_ID must be 1 to 32 letters, digits, "-" or "_"');
   if (problems.length) throw new CloudSettingsError(problems);
-  return { ...defaultCloudSettings(), mqttUrl, appMqttUrl, platform, retentionDays, rawDays, workerId };
+  return {
+    ...defaultCloudSettings(),
+    mqttUrl,
+    appMqttUrl,
+    platform,
+    retentionDays,
+    rawDays,
+    workerId,
+    mosquittoFiles,
+  };
 }
 
 /** Settings for the embedded broker with freshly generated passwords. */
@@ -137,5 +162,6 @@ export function defaultCloudSettings(): CloudSettings {
     shareGroup: 'platform',
     rawDays: 7,
     commandTtlMs: 5 * 60_000,
+    mosquittoFiles: null,
   };
 }
