@@ -42,6 +42,10 @@ export async function freePort(): Promise<number> {
 }
 
 export interface RunningMosquitto {
+  /** its password file, access list and pid file (for a platform that writes them) */
+  passwordFile: string;
+  aclFile: string;
+  pidFile: string;
   /** ws://127.0.0.1:<port> (mosquitto serves MQTT on any path) */
   url: string;
   port: number;
@@ -71,7 +75,8 @@ const PACK_DOWNLINK = [
 ];
 
 export async function startMosquitto(accounts: {
-  app: BrokerAccount;
+  /** a fixed app account; without it only the platform's is written (the platform adds logins) */
+  app?: BrokerAccount;
   platform: BrokerAccount;
 }): Promise<RunningMosquitto> {
   const bin = mosquittoPath();
@@ -83,15 +88,19 @@ export async function startMosquitto(accounts: {
   const passwordFile = join(dir, 'passwd');
   const aclFile = join(dir, 'acl');
   await writeFile(passwordFile, '', { mode: 0o600 });
-  for (const a of [accounts.app, accounts.platform]) {
+  for (const a of accounts.app ? [accounts.app, accounts.platform] : [accounts.platform]) {
     const r = spawnSync(passwd, ['-b', passwordFile, a.username, a.password], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`mosquitto_passwd failed: ${r.stderr}`);
   }
   const acl = [
-    `user ${accounts.app.username}`,
-    ...PACK_UPLINK.map((t) => `topic write ${t}`),
-    ...PACK_DOWNLINK.map((t) => `topic read ${t}`),
-    '',
+    ...(accounts.app
+      ? [
+          `user ${accounts.app.username}`,
+          ...PACK_UPLINK.map((t) => `topic write ${t}`),
+          ...PACK_DOWNLINK.map((t) => `topic read ${t}`),
+          '',
+        ]
+      : []),
     `user ${accounts.platform.username}`,
     ...PACK_UPLINK.map((t) => `topic read ${t}`),
     ...PACK_DOWNLINK.map((t) => `topic write ${t}`),
@@ -102,6 +111,9 @@ export async function startMosquitto(accounts: {
     // as root, mosquitto would switch to its own user, which cannot read this folder
     ...(process.getuid?.() === 0 ? ['user root'] : [`user ${userInfo().username}`]),
     'persistence false',
+    // the platform's workers take many messages at once, and their sessions queue while one is away
+    'max_inflight_messages 1000',
+    'max_queued_messages 100000',
     'allow_anonymous false',
     `password_file ${passwordFile}`,
     `acl_file ${aclFile}`,
@@ -122,6 +134,8 @@ export async function startMosquitto(accounts: {
   await writeFile(confFile, conf, { mode: 0o600 });
   const log: string[] = [];
   const child: ChildProcess = spawn(bin, ['-c', confFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // mosquitto writes its pid file only as a daemon; a platform that reloads it reads this one
+  await writeFile(join(dir, 'mosquitto.pid'), String(child.pid));
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (d: string) => log.push(...d.split('\n').filter(Boolean)));
   await new Promise<void>((resolve, reject) => {
@@ -138,6 +152,9 @@ export async function startMosquitto(accounts: {
     url: `ws://127.0.0.1:${port}`,
     port,
     tcpUrl: `mqtt://127.0.0.1:${tcpPort}`,
+    passwordFile,
+    aclFile,
+    pidFile: join(dir, 'mosquitto.pid'),
     log,
     async stop() {
       if (child.exitCode === null) {

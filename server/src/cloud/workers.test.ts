@@ -1,0 +1,170 @@
+// Three platform workers (real processes) on Debian's mosquitto and one PostgreSQL: the broker
+// logins they issue work on mosquitto, every heartbeat and time request is answered once, a
+// command sent through one worker and answered through another shows as replied, and SIGKILL
+// of one worker while 50 sessions publish loses nothing. Runs when mosquitto is installed and
+// TEST_DATABASE_URL is set; says so when skipped.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generatedPassword } from './settings';
+import { waitFor } from './testing/clients';
+import { mosquittoPath, startMosquitto, type RunningMosquitto } from './testing/mosquitto';
+import { openSession, startWorker, type Session, type WorkerProcess } from './testing/workers';
+
+const pgUrl = process.env.TEST_DATABASE_URL || null;
+const skip = !pgUrl || !mosquittoPath();
+if (skip) console.log('platform worker tests skipped: they need mosquitto and TEST_DATABASE_URL');
+
+const PASSWORD = 'workers-pass-1';
+const sns = Array.from({ length: 50 }, (_, i) => `TVL16S1P30000${String(i).padStart(2, '0')}`);
+
+describe.skipIf(skip)('three platform workers on mosquitto', () => {
+  let mosquitto: RunningMosquitto;
+  let workers: WorkerProcess[];
+  let sessions: Session[];
+  let dbUrl: string;
+  let env: (id: string) => Record<string, string>;
+  const database = `torvane_w_${randomBytes(6).toString('hex')}`;
+  const admin = async <T>(url: string, run: (c: pg.Client) => Promise<T>) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      return await run(c);
+    } finally {
+      await c.end();
+    }
+  };
+  const api = async (w: WorkerProcess, token: string, method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${w.url}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    return (await res.json()) as { code: number; data: any; msg: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
+  };
+  let token: string;
+
+  beforeAll(async () => {
+    await admin(pgUrl!, (c) => c.query(`create database ${database}`));
+    const u = new URL(pgUrl!);
+    u.pathname = `/${database}`;
+    dbUrl = u.toString();
+    const platform = { username: 'torvane-platform', password: generatedPassword() };
+    mosquitto = await startMosquitto({ platform });
+    env = (id) => ({
+      DATABASE_URL: dbUrl,
+      DEMO_PASSWORD: PASSWORD,
+      SEED_DEMO: id === 'w1' ? '1' : '0',
+      MQTT_URL: mosquitto.tcpUrl,
+      MQTT_APP_URL: `${mosquitto.url}/mqtt`,
+      MQTT_PLATFORM_USERNAME: platform.username,
+      MQTT_PLATFORM_PASSWORD: platform.password,
+      PLATFORM_WORKER_ID: id,
+      MQTT_PASSWORD_FILE: mosquitto.passwordFile,
+      MQTT_ACL_FILE: mosquitto.aclFile,
+      MQTT_PID_FILE: mosquitto.pidFile,
+    });
+    workers = [await startWorker(env('w1'))];
+    workers.push(...(await Promise.all([startWorker(env('w2')), startWorker(env('w3'))])));
+    const signIn = await fetch(`${workers[0]!.url}/api/login/monitorApp/admin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accountCode: 'engineer', password: PASSWORD }),
+    });
+    token = ((await signIn.json()) as { data: { token: string } }).data.token;
+    // logins asked of any worker; each works on mosquitto once the worker rewrote its files
+    sessions = await Promise.all(
+      sns.map(async (sn, i) => {
+        const login = await api(workers[i % 3]!, token, 'POST', '/api/cloud/broker-login', { sn });
+        return openSession(`${mosquitto.url}/mqtt`, sn, login.data, [
+          `/sys/bms/${sn}/thing/health/post_reply`,
+          `/ext/ntp/bms/${sn}/response`,
+          `/sys/bms/${sn}/thing/service/post`,
+        ]);
+      }),
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all((sessions ?? []).map((s) => s.end()));
+    await Promise.all((workers ?? []).map((w) => w.stop()));
+    await mosquitto?.stop();
+    await admin(pgUrl!, (c) => c.query(`drop database if exists ${database} with (force)`));
+  });
+
+  it('answers every heartbeat and time request exactly once', async () => {
+    const some = sessions.slice(0, 20);
+    for (let round = 0; round < 3; round++) {
+      for (const s of some) s.client.publish(`/sys/bms/${s.sn}/thing/health/post`, 'ping', { qos: 1 });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    for (const s of some)
+      s.client.publish(
+        `/ext/ntp/bms/${s.sn}/request`,
+        JSON.stringify({ id: 77, version: '1.0', method: 'ext.ntp', time: Date.now() }),
+        { qos: 1 },
+      );
+    const count = (s: Session, suffix: string) => s.received.filter((m) => m.topic.endsWith(suffix)).length;
+    await waitFor(() => some.every((s) => count(s, 'post_reply') >= 3 && count(s, 'response') >= 1), 15_000);
+    // time for any second answer to arrive
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(some.map((s) => [count(s, 'health/post_reply'), count(s, '/response')])).toEqual(
+      some.map(() => [3, 1]),
+    );
+  });
+
+  it('shows a command sent through one worker and answered through another as replied', async () => {
+    const s = sessions[0]!;
+    s.client.publish(`/sys/bms/${s.sn}/thing/health/post`, 'ping', { qos: 1 });
+    // the pack counts as online once a worker has written it down
+    await waitFor(() => s.received.some((m) => m.topic.endsWith('health/post_reply')), 10_000);
+    const posted = await api(workers[0]!, token, 'POST', `/api/platform/packs/${s.sn}/commands`, {
+      kind: 'storageMode',
+      storageMode: 1,
+    });
+    expect(posted.code).toBe(200);
+    await waitFor(() => s.received.some((m) => m.topic.endsWith('/service/post')), 15_000);
+    const command = JSON.parse(s.received.find((m) => m.topic.endsWith('/service/post'))!.text);
+    expect(command.id).toBe(posted.data.commandId);
+    s.client.publish(
+      `/sys/bms/${s.sn}/thing/service/post_reply`,
+      JSON.stringify({ id: command.id, version: '1.0', method: 'thing.service.post', code: 200, data: {} }),
+      { qos: 1 },
+    );
+    let status = '';
+    for (let i = 0; i < 100 && status !== 'replied'; i++) {
+      status = (await api(workers[2]!, token, 'GET', `/api/platform/packs/${s.sn}/commands`)).data[0].status;
+      if (status !== 'replied') await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toBe('replied');
+  });
+
+  it('loses nothing when one worker of three is killed with SIGKILL while 50 sessions publish', async () => {
+    let n = 0;
+    const timer = setInterval(() => {
+      n++;
+      for (const s of sessions) s.publishReport(1000 + n);
+    }, 100);
+    await new Promise((r) => setTimeout(r, 1500));
+    await workers[1]!.kill9();
+    workers[1] = await startWorker(env('w2'));
+    await new Promise((r) => setTimeout(r, 1500));
+    clearInterval(timer);
+    await waitFor(() => sessions.every((s) => s.acked.size >= n), 15_000, 'acknowledgements');
+    const expected = sessions.reduce((sum, s) => sum + s.acked.size, 0);
+    type Row = { sn: string; message_id: string };
+    let rows: Row[] = [];
+    for (let i = 0; i < 100; i++) {
+      rows = await admin(
+        dbUrl,
+        async (c) =>
+          (await c.query<Row>(`select sn, message_id from cloud_events where kind = 'property'`)).rows,
+      );
+      if (rows.length >= expected) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const keys = new Set(rows.map((r) => `${r.sn} ${r.message_id}`));
+    const lost = sessions.flatMap((s) => [...s.acked].filter((id) => !keys.has(`${s.sn} ${id}`)));
+    expect({ lost: lost.length, doubled: rows.length - keys.size }).toEqual({ lost: 0, doubled: 0 });
+    expect(expected).toBe(n * sessions.length);
+  }, 60_000);
+});
