@@ -34,6 +34,7 @@ import { BrokerLogins } from './logins';
 import { brokerLoginRoutes } from './loginRoutes';
 import { MosquittoAuth } from './mosquittoAuth';
 import { PlatformService } from './platform';
+import { prune, rollUp } from './retention';
 import { platformRoutes } from './routes';
 import { migrateCloud, type CloudDb } from './schema';
 import { defaultCloudSettings, type BrokerAccount, type CloudSettings } from './settings';
@@ -91,6 +92,7 @@ export interface MountedCloud {
 }
 
 const PRUNE_EVERY_MS = 3600_000;
+const TIDY_FIRST_MS = 10_000;
 const READY_TIMEOUT_MS = 10_000;
 
 /** The broker address the app is given: it speaks MQTT over WebSocket only. */
@@ -206,10 +208,16 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
   });
   await app.register(consoleRoutes);
 
-  const pruneTimer = setInterval(() => {
-    store.prune(settings.retentionDays).catch((err) => ctx.log?.error({ err }, 'platform: pruning failed'));
+  const policy = { rawDays: settings.rawDays, retentionDays: settings.retentionDays };
+  const keepTidy = () => {
+    rollUp(cloudDb, policy, now())
+      .then(() => prune(cloudDb, policy, now()))
+      .catch((err) => ctx.log?.error({ err }, 'platform: retention failed'));
     logins.prune().catch((err) => ctx.log?.error({ err }, 'platform: pruning logins failed'));
-  }, PRUNE_EVERY_MS);
+  };
+  const firstTidy = setTimeout(keepTidy, TIDY_FIRST_MS);
+  firstTidy.unref?.();
+  const pruneTimer = setInterval(keepTidy, PRUNE_EVERY_MS);
   pruneTimer.unref?.();
 
   // the embedded broker answers at once; an external one may come up later (the client retries)
@@ -228,6 +236,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     if (closed) return;
     closed = true;
     clearInterval(pruneTimer);
+    clearTimeout(firstTidy);
     detach?.();
     dispatch?.close();
     mosquitto?.close();

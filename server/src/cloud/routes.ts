@@ -7,6 +7,7 @@
  *   GET  /packs/:sn/timeline         reports, events, logs, replies (newest first; paged by
  *                                    ?before=id or ?after=id, cut by ?from=ms&to=ms)
  *   GET  /packs/:sn/history          history rows (the same paging; &origin=report|download)
+ *   GET  /packs/:sn/rollups          hourly aggregates of the readings (?from=&to=&keys=a,b)
  *   GET  /packs/:sn/commands         commands, their status and replies
  *   POST /packs/:sn/commands         send a command (see commands.ts for the kinds): sent at
  *                                    once to a pack online, else queued until it connects
@@ -20,6 +21,7 @@ import { listFirmwareReleases } from '../repositories/releases';
 import { accountOfRequest, type Account } from '../plugins/auth';
 import { CommandError, buildCommand, settingKeys } from './commands';
 import type { CommandDispatch } from './dispatch';
+import { rollups } from './retention';
 import type { CloudDb } from './schema';
 import type { PageQuery, PlatformStore } from './store';
 import { isSerialNumber } from './topics';
@@ -137,6 +139,15 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
     if (origin !== undefined && origin !== 'report' && origin !== 'download')
       throw new HttpError(400, 'origin must be report or download');
     return ok(reply, await store.history(sn, { ...page, ...(origin ? { origin } : {}) }));
+  });
+
+  app.get('/packs/:sn/rollups', async (request, reply) => {
+    const sn = snOf(request);
+    const to = intQuery(request, 'to', Number.MAX_SAFE_INTEGER) ?? o.now();
+    const from = intQuery(request, 'from', Number.MAX_SAFE_INTEGER) ?? to - 7 * 24 * 3600_000;
+    const keys = (request.query as Record<string, unknown>).keys;
+    const list = typeof keys === 'string' && keys !== '' ? keys.split(',').slice(0, 50) : undefined;
+    return ok(reply, await rollups(db, sn, from, to, list));
   });
 
   app.get('/packs/:sn/commands', async (request, reply) => {

@@ -602,12 +602,4 @@ export class PlatformStore extends EventEmitter<{
       row: parseObject(r.row_json),
     }));
   }
-
-  /** removes reports, events and history rows older than `days` */
-  async prune(days: number): Promise<void> {
-    if (days <= 0) return;
-    const before = this.now() - days * 24 * 3600 * 1000;
-    await this.db.deleteFrom('cloud_events').where('received_at', '<', before).execute();
-    await this.db.deleteFrom('cloud_history').where('received_at', '<', before).execute();
-  }
 }
