@@ -1,17 +1,36 @@
-// Cloud fan-in on loopback, bounded in count and time: simulated app sessions (in a worker
-// thread) each publish one property report per second through the broker into the platform
-// service, which stores them.
-//   cloud-fanin-msgs-per-s               reports received by the platform per second
-//   cloud-fanin-delivered-ratio          received / sent (target 1.0 at QoS 0 on loopback)
-//   cloud-ingest-lag-p99-ms              publish to stored, 99th percentile (target <= 1000)
-//   cloud-fanin-embedded-vs-mosquitto    embedded msgs/s / mosquitto msgs/s (when mosquitto is installed)
-// CLOUD_BENCH_CLIENTS (500) and CLOUD_BENCH_SECONDS (10; 60 for the full run) set the size.
+// The cloud platform at fleet size, on loopback, bounded in count and time. The load is the real
+// one: one app session over a virtual pack is recorded first (every message it publishes, with
+// its timing), and each simulated session replays that mix at QoS 1 from worker threads. What is
+// counted is what the platform stored (rows in the database), never what was offered.
+//   cloud-mix-msgs-per-s, cloud-mix-bytes-avg   the recorded session's rate and message size
+//   cloud-embedded-max-sessions     most sessions the embedded default (aedes + SQLite) holds at
+//                                   delivered ratio 1.0 and p99 lag <= 1000 ms (steps up)
+//   cloud-fleet-sessions            the same through mosquitto + 3 workers + PostgreSQL
+//   cloud-fleet-delivered-ratio     stored / acknowledged, at that size
+//   cloud-fleet-lag-p99-ms          publish to committed row, 99th percentile
+//   cloud-duplicate-answers         heartbeat and time answers beyond one per request (3 workers)
+//   cloud-ingest-vs-broker-ratio    the platform's stored messages/s at its largest run / the
+//                                   same mosquitto's raw publish-to-subscriber rate
+//   cloud-stored-mb-per-pack-day    database bytes per connected pack-day (fleet run)
+//   cloud-timeline-24h-ms           a pack's last 24 h from a table of CLOUD_BENCH_TIMELINE_ROWS
+// CLOUD_BENCH_SECONDS (12) per step, CLOUD_BENCH_SESSIONS (2000) for the fleet run,
+// CLOUD_BENCH_TIMELINE_ROWS (2,000,000; 10,000,000 for the full run); CLOUD_BENCH_SKIP_EMBEDDED=1
+// leaves out the embedded steps. The fleet and timeline
+// lines need mosquitto and TEST_DATABASE_URL (else they say they are skipped).
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
 import mqtt, { MqttClient } from 'mqtt';
+import pg from 'pg';
+import { createAppGlobals } from '../app/src/app/globals';
+import { installCloud } from '../app/src/cloud/cloud';
+import type { MqttConnect } from '../app/src/cloud/mqttLink';
+import { startBrokerEnv } from '../app/src/cloud/testing/brokers';
+import { simWorld } from '../app/src/link/testing';
 import { EmbeddedBroker } from '../server/src/cloud/broker';
 import { BrokerLogins } from '../server/src/cloud/logins';
 import { PlatformService } from '../server/src/cloud/platform';
@@ -19,12 +38,18 @@ import { migrateCloud, type CloudDb } from '../server/src/cloud/schema';
 import { defaultCloudSettings } from '../server/src/cloud/settings';
 import { PlatformStore, type StoredNotice } from '../server/src/cloud/store';
 import { mosquittoPath, startMosquitto } from '../server/src/cloud/testing/mosquitto';
-import { createDatabase } from '../server/src/db/database';
+import { createDatabase, type Db } from '../server/src/db/database';
 import { report } from './harness';
 
-const CLIENTS = Math.min(2000, Math.max(1, Number(process.env.CLOUD_BENCH_CLIENTS ?? 500)));
-const SECONDS = Math.min(120, Math.max(2, Number(process.env.CLOUD_BENCH_SECONDS ?? 10)));
-const DRAIN_MS = 5000;
+const SECONDS = Math.min(120, Math.max(4, Number(process.env.CLOUD_BENCH_SECONDS ?? 12)));
+const FLEET = Math.min(10_000, Math.max(10, Number(process.env.CLOUD_BENCH_SESSIONS ?? 2000)));
+const TIMELINE_ROWS = Math.min(
+  10_000_000,
+  Math.max(10_000, Number(process.env.CLOUD_BENCH_TIMELINE_ROWS ?? 2_000_000)),
+);
+const RECORD_MS = 10_000;
+const DRAIN_MS = 10_000;
+const pgUrl = process.env.TEST_DATABASE_URL || null;
 
 // the whole run is bounded whatever happens
 setTimeout(
@@ -32,55 +57,158 @@ setTimeout(
     process.stderr.write('cloud bench: time limit reached\n');
     process.exit(2);
   },
-  (2 * SECONDS + 120) * 1000,
+  (12 * SECONDS + 600) * 1000,
 ).unref();
 
-// plain JS for the worker: N clients in the app's client-id form, one report per second each
+type MixEntry = { at: number; topic: string; text: string };
+
+/** One real app session over a virtual pack, every message it publishes with its time. */
+async function recordMix(): Promise<{ mix: MixEntry[]; sn: string }> {
+  const env = await startBrokerEnv('inProcess');
+  const w = simWorld({ pack: { latencyMs: 20 } });
+  const mix: MixEntry[] = [];
+  const t0 = Date.now();
+  const base = await env.load();
+  const watching: MqttConnect = (url, options) => {
+    const client = base(url, options);
+    const publish = client.publish.bind(client);
+    client.publish = (topic: string, text: string, ...rest: unknown[]) => {
+      mix.push({ at: Date.now() - t0, topic, text });
+      return (publish as (...a: unknown[]) => unknown)(topic, text, ...rest);
+    };
+    return client;
+  };
+  w.storage.setItem('userInfo', JSON.stringify({ username: 'bench' }));
+  const cloud = installCloud(w.session, {
+    globals: createAppGlobals(),
+    settings: env.app,
+    storage: w.storage,
+    notices: w.notices,
+    load: async () => watching,
+    log: () => {},
+  });
+  w.remember();
+  await w.central.openAdapter();
+  w.session.localBleConnect();
+  await new Promise((r) => setTimeout(r, RECORD_MS));
+  cloud.dispose();
+  w.dispose();
+  await env.close();
+  return { mix, sn: w.pack.sn };
+}
+
+// plain JS for the load threads: each replays the mix for its sessions, at QoS 1
 const loadWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const mqtt = require('mqtt');
-const { url, logins, clients, seconds } = workerData;
-const record = { voltage: 53120, current: -1520, soc: 61, soh: 98, remainCapacity: 61000, cycleNumber: 37,
-  singleMaxVoltage: 3325, singleMinVoltage: 3312, maxTemp: '26', minTemp: '25', mosTemp: '27',
-  logData: { sysStatus: 2, chargeMos: 1, disChargeMos: 1, preDisChargeMos: 0, balanceState: '0' },
-  alarmData: { singleOverChargeAlarm: '0', lowSocAlarm: '0' }, protectData: { shortCircuit: '0' } };
-let sent = 0, connected = 0, refused = 0;
-const list = [];
-function start(i) {
+const { url, sessions, mix, sn: recordedSn, seconds, period } = workerData;
+const counts = { acked: 0, ackedRows: 0, requests: 0, answers: 0, connected: 0, refused: 0, failed: 0 };
+const rowTopic = (t) => !/health\\/post$|ntp\\/bms\\/.*\\/request$/.test(t);
+function start(s) {
   return new Promise((resolve) => {
-    const sn = 'BENCH' + String(i).padStart(5, '0'); // as snOf
-    const c = mqtt.connect(url, { protocolVersion: 5, clean: true, keepalive: 60, reconnectPeriod: 0, connectTimeout: 30000,
-      clientId: 'bms@' + sn + '@' + Date.now(), ...logins[i] });
-    c.once('connect', () => { connected++; list.push({ c, sn }); resolve(); });
-    c.once('error', () => { refused++; resolve(); });
+    const c = mqtt.connect(url, { protocolVersion: 5, clean: true, keepalive: 60, reconnectPeriod: 1000,
+      connectTimeout: 30000, clientId: 'bms@' + s.sn + '@' + Date.now(), username: s.username, password: s.password });
     c.on('error', () => {});
+    c.on('message', () => counts.answers++);
+    const t = setTimeout(() => { counts.refused++; resolve(null); }, 30000);
+    c.once('connect', () => {
+      clearTimeout(t);
+      counts.connected++;
+      c.subscribe(['/sys/bms/' + s.sn + '/thing/health/post_reply', '/ext/ntp/bms/' + s.sn + '/response'], { qos: 0 }, () => resolve(c));
+    });
   });
 }
 (async () => {
-  for (let i = 0; i < clients; i += 50) await Promise.all(Array.from({ length: Math.min(50, clients - i) }, (_, k) => start(i + k)));
+  const clients = [];
+  for (let i = 0; i < sessions.length; i += 100)
+    clients.push(...(await Promise.all(sessions.slice(i, i + 100).map(start))));
+  parentPort.postMessage({ ready: true });
+  await new Promise((r) => parentPort.once('message', r));
   const t0 = Date.now();
   const end = t0 + seconds * 1000;
-  const timers = list.map(({ c, sn }, n) => setTimeout(function tick() {
-    if (Date.now() >= end) return;
-    const now = Date.now();
-    c.publish('/sys/bms/' + sn + '/thing/event/property/post', JSON.stringify({ id: now, version: '1.0',
-      method: 'thing.event.property.post', time: now, source: '蓝牙', params: record }));
-    sent++;
-    timers[n] = setTimeout(tick, 1000);
-  }, Math.floor((n / list.length) * 1000)));
+  clients.forEach((c, k) => {
+    if (!c) return;
+    const sn = sessions[k].sn;
+    let i = 0, lap = 0;
+    const offset = Math.floor((k / clients.length) * period);
+    const next = () => {
+      const e = mix[i];
+      const due = t0 + offset + lap * period + e.at;
+      setTimeout(() => {
+        if (Date.now() >= end) return;
+        let text = e.text.split(recordedSn).join(sn);
+        // a unique message with the time of its publication, for the lag
+        if (text.startsWith('{')) { const o = JSON.parse(text); o.time = Date.now(); o.id = o.id + ':' + lap; text = JSON.stringify(o); }
+        const topic = e.topic.split(recordedSn).join(sn);
+        const rows = rowTopic(topic);
+        if (!rows) counts.requests++;
+        c.publish(topic, text, { qos: 1 }, (err) => { if (err) counts.failed++; else { counts.acked++; if (rows) counts.ackedRows++; } });
+        i++;
+        if (i === mix.length) { i = 0; lap++; }
+        next();
+      }, Math.max(0, due - Date.now()));
+    };
+    next();
+  });
   await new Promise((r) => setTimeout(r, seconds * 1000 + 200));
-  const t1 = Date.now();
-  parentPort.postMessage({ sent, connected, refused, seconds: (t1 - t0) / 1000 });
-  await Promise.all(list.map(({ c }) => new Promise((r) => c.end(true, {}, r))));
+  // what is in flight gets its acknowledgement, or not, within the drain
+  await new Promise((r) => setTimeout(r, ${DRAIN_MS}));
+  parentPort.postMessage({ done: true, counts, seconds: (Date.now() - t0) / 1000 - ${DRAIN_MS} / 1000 });
+  await Promise.all(clients.filter(Boolean).map((c) => new Promise((r) => c.end(true, {}, r))));
 })();
 `;
 
-interface RunResult {
-  sent: number;
-  received: number;
+interface Load {
+  acked: number;
+  ackedRows: number;
+  requests: number;
+  answers: number;
   connected: number;
-  msgsPerS: number;
-  lagP99: number;
+  failed: number;
+  seconds: number;
+}
+
+async function runLoad(
+  url: string,
+  sessions: { sn: string; username: string; password: string }[],
+  mix: MixEntry[],
+  sn: string,
+): Promise<Load> {
+  const threads = Math.min(4, Math.max(1, Math.ceil(sessions.length / 500)));
+  const period = (mix.at(-1)?.at ?? 0) + 100;
+  const parts = Array.from({ length: threads }, (_, t) => sessions.filter((_, i) => i % threads === t));
+  const workers = parts.map(
+    (part) =>
+      new Worker(loadWorker, {
+        eval: true,
+        workerData: { url, sessions: part, mix, sn, seconds: SECONDS, period },
+      }),
+  );
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+  const done = Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<{ counts: Omit<Load, 'seconds'>; seconds: number }>((resolve, reject) => {
+          w.on(
+            'message',
+            (m: { done?: boolean; counts: Omit<Load, 'seconds'>; seconds: number }) => m.done && resolve(m),
+          );
+          w.once('error', reject);
+        }),
+    ),
+  );
+  for (const w of workers) w.postMessage('go');
+  const results = await done;
+  const sum = (k: keyof Omit<Load, 'seconds'>) => results.reduce((s, r) => s + r.counts[k], 0);
+  return {
+    acked: sum('acked'),
+    ackedRows: sum('ackedRows'),
+    requests: sum('requests'),
+    answers: sum('answers'),
+    connected: sum('connected'),
+    failed: sum('failed'),
+    seconds: Math.max(...results.map((r) => r.seconds)),
+  };
 }
 
 function percentile(values: number[], p: number): number {
@@ -89,14 +217,52 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-const snOf = (i: number) => 'BENCH' + String(i).padStart(5, '0');
+interface Outcome {
+  sessions: number;
+  connected: number;
+  stored: number;
+  ratio: number;
+  p99: number;
+  storedPerS: number;
+  duplicates: number;
+  bytes: number;
+}
 
-async function measure(
-  url: string,
-  loginsFor: (sns: string[]) => Promise<{ username: string; password: string }[]>,
-  platformClient: () => MqttClient,
-  broker: EmbeddedBroker | null = null,
-): Promise<RunResult> {
+const snOf = (i: number) => `BENCH${String(i).padStart(6, '0')}`;
+const logins = (db: CloudDb) =>
+  new BrokerLogins(db, async () => Number.MAX_SAFE_INTEGER, { ttlMs: 3600_000, maxPacksPerAccount: 20 });
+const staff = { accountCode: 'bench', type: 'user' as const, isStaff: true };
+
+async function countRows(db: Db): Promise<number> {
+  const r = await sql<{ n: string | number }>`select count(*) as n from cloud_events`.execute(db);
+  return Number(r.rows[0]?.n ?? 0);
+}
+
+function lagsOf(stores: PlatformStore[]): number[] {
+  const lags: number[] = [];
+  for (const s of stores)
+    s.on('stored', (batch: StoredNotice[]) => {
+      for (const n of batch) if (n.messageTime !== null) lags.push(n.storedAt - n.messageTime);
+    });
+  return lags;
+}
+
+function outcome(n: number, load: Load, stored: number, lags: number[], bytes: number): Outcome {
+  return {
+    sessions: n,
+    connected: load.connected,
+    stored,
+    ratio: load.ackedRows ? stored / load.ackedRows : 0,
+    p99: percentile(lags, 99),
+    storedPerS: stored / load.seconds,
+    duplicates: Math.max(0, load.answers - load.requests),
+    bytes,
+  };
+}
+
+const holds = (o: Outcome) => o.connected === o.sessions && o.ratio >= 0.9999 && o.p99 <= 1000;
+
+async function embeddedRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-cloud-bench-'));
   const db = createDatabase({
     databaseUrl: null,
@@ -104,136 +270,226 @@ async function measure(
     sqliteFile: join(dir, 'cloud.sqlite'),
   });
   await migrateCloud(db);
-  const store = new PlatformStore(db as unknown as CloudDb);
-  const platform = new PlatformService(platformClient(), store, { shareGroup: broker ? null : 'bench' });
-  if (broker) broker.onUplink = (m) => platform.take(m.topic, m.payload, m.account);
-  const logins = await loginsFor(Array.from({ length: CLIENTS }, (_, i) => snOf(i)));
-  await platform.whenReady();
-  let received = 0;
-  const lags: number[] = [];
-  platform.on('message', (m) => {
-    if (m.kind === 'property') received++;
-  });
-  store.on('stored', (batch: StoredNotice[]) => {
-    for (const n of batch)
-      if (n.kind === 'property' && n.messageTime !== null) lags.push(n.storedAt - n.messageTime);
-  });
-  const load = await new Promise<{ sent: number; connected: number; refused: number; seconds: number }>(
-    (resolve, reject) => {
-      const w = new Worker(loadWorker, {
-        eval: true,
-        workerData: {
-          url,
-          logins,
-          clients: CLIENTS,
-          seconds: SECONDS,
-        },
-      });
-      w.once('message', resolve);
-      w.once('error', reject);
-    },
-  );
-  // what is still on its way
-  const drainEnd = Date.now() + DRAIN_MS;
-  while (received < load.sent && Date.now() < drainEnd) await new Promise((r) => setTimeout(r, 50));
-  await store.flush();
-  await platform.close();
-  await store.close();
-  await db.destroy();
-  await rm(dir, { recursive: true, force: true });
-  return {
-    sent: load.sent,
-    received,
-    connected: load.connected,
-    msgsPerS: received / load.seconds,
-    lagP99: percentile(lags, 99),
-  };
-}
-
-async function embedded(): Promise<RunResult> {
+  const cloudDb = db as unknown as CloudDb;
   const accounts = defaultCloudSettings();
-  const dir = await mkdtemp(join(tmpdir(), 'torvane-cloud-logins-'));
-  const loginDb = createDatabase({
-    databaseUrl: null,
-    databaseSchema: null,
-    sqliteFile: join(dir, 'l.sqlite'),
-  });
-  await migrateCloud(loginDb);
-  const logins = new BrokerLogins(loginDb as unknown as CloudDb, async () => Number.MAX_SAFE_INTEGER, {
-    ttlMs: 3600_000,
-    maxPacksPerAccount: 20,
-  });
-  const broker = await EmbeddedBroker.create({
-    logins,
-    platform: accounts.platform,
-    limits: { maxMessageBytes: 65536, messagesPerSecond: 1000, burst: 1000 },
-  });
+  const l = logins(cloudDb);
+  const broker = await EmbeddedBroker.create({ logins: l, platform: accounts.platform });
   const server = createServer((_q, s) => s.writeHead(404).end());
   broker.attach(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const a = server.address();
   const url = `ws://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/mqtt`;
+  const store = new PlatformStore(cloudDb);
+  const lags = lagsOf([store]);
+  const client = new MqttClient(() => broker.connectInProcess(), {
+    protocolVersion: 5,
+    clientId: 'platform-bench',
+    username: accounts.platform.username,
+    password: accounts.platform.password,
+  });
+  const platform = new PlatformService(client, store);
+  broker.onUplink = (m) => platform.take(m.topic, m.payload, m.account);
+  await platform.whenReady();
   try {
-    return await measure(
-      url,
-      (sns) =>
-        Promise.all(
-          sns.map((sn) => logins.issue({ accountCode: 'bench', type: 'user', isStaff: true }, 'bench', sn)),
-        ),
-      () =>
-        new MqttClient(() => broker.connectInProcess(), {
-          protocolVersion: 5,
-          clientId: 'platform-bench',
-          username: accounts.platform.username,
-          password: accounts.platform.password,
-          reconnectPeriod: 1000,
-        }),
-      broker,
-    );
+    const sessions = [];
+    for (let i = 0; i < n; i++) sessions.push(await l.issue(staff, 'bench', snOf(i)));
+    const load = await runLoad(url, sessions, mix, sn);
+    await store.flush();
+    return outcome(n, load, await countRows(db), lags, 0);
   } finally {
+    await platform.close();
+    await store.close();
     await broker.close();
     await new Promise((r) => server.close(r));
-    await loginDb.destroy();
+    await db.destroy();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-async function viaMosquitto(): Promise<RunResult> {
-  const accounts = defaultCloudSettings();
-  const app = { username: 'bench-app', password: 'bench-app-secret' };
-  const m = await startMosquitto({ app, platform: accounts.platform });
+async function withPgDatabase<T>(run: (url: string) => Promise<T>): Promise<T> {
+  const name = `torvane_b_${randomBytes(6).toString('hex')}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: pgUrl! });
+    await c.connect();
+    try {
+      await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const u = new URL(pgUrl!);
+  u.pathname = `/${name}`;
   try {
-    return await measure(
-      `${m.url}/mqtt`,
-      async (sns) => sns.map(() => app),
-      () =>
-        mqtt.connect(m.tcpUrl, {
-          protocolVersion: 5,
-          clientId: 'platform-bench',
-          username: accounts.platform.username,
-          password: accounts.platform.password,
-          reconnectPeriod: 1000,
-        }),
+    return await run(u.toString());
+  } finally {
+    await admin(`drop database if exists ${name} with (force)`);
+  }
+}
+
+async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome> {
+  return withPgDatabase(async (url) => {
+    const cfg = { databaseUrl: url, databaseSchema: null, sqliteFile: '' };
+    const dbs = [createDatabase(cfg), createDatabase(cfg), createDatabase(cfg)];
+    await migrateCloud(dbs[0]!);
+    const accounts = defaultCloudSettings();
+    const app = { username: 'bench-app', password: 'bench-app-secret' };
+    const m = await startMosquitto({ app, platform: accounts.platform });
+    const stores = dbs.map((d) => new PlatformStore(d as unknown as CloudDb));
+    for (const s of stores)
+      s.on('error', (err) => process.stderr.write(`cloud bench: store: ${String(err)}\n`));
+    const lags = lagsOf(stores);
+    const platforms = stores.map(
+      (store, i) =>
+        new PlatformService(
+          mqtt.connect(m.tcpUrl, {
+            protocolVersion: 5,
+            clientId: `platform-bench-${i}`,
+            clean: false,
+            properties: { sessionExpiryInterval: 600 },
+            username: accounts.platform.username,
+            password: accounts.platform.password,
+          }),
+          store,
+          { shareGroup: 'platform' },
+        ),
     );
+    try {
+      await Promise.all(platforms.map((p) => p.whenReady()));
+      const sessions = Array.from({ length: n }, (_, i) => ({ sn: snOf(i), ...app }));
+      const before = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(
+        dbs[0]!,
+      );
+      const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn);
+      await Promise.all(stores.map((s) => s.flush()));
+      await Promise.all(stores.map((s) => s.flushState()));
+      const after = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(
+        dbs[0]!,
+      );
+      return outcome(
+        n,
+        load,
+        await countRows(dbs[0]!),
+        lags,
+        Number(after.rows[0]!.n) - Number(before.rows[0]!.n),
+      );
+    } finally {
+      await Promise.all(platforms.map((p) => p.close()));
+      await Promise.all(stores.map((s) => s.close()));
+      await Promise.all(dbs.map((d) => d.destroy()));
+      await m.stop();
+    }
+  });
+}
+
+/** mosquitto's own rate: small messages from 20 publishers to one subscriber, QoS 0 */
+async function rawBrokerRate(): Promise<number> {
+  const platform = { username: 'raw-sub', password: 'raw-sub-secret' };
+  const app = { username: 'raw-pub', password: 'raw-pub-secret' };
+  const m = await startMosquitto({ app, platform });
+  try {
+    const sub = await mqtt.connectAsync(m.tcpUrl, { protocolVersion: 5, ...platform });
+    let got = 0;
+    sub.on('message', () => got++);
+    await sub.subscribeAsync('/sys/bms/+/thing/event/property/post', { qos: 0 });
+    const pubs = await Promise.all(
+      Array.from({ length: 20 }, () => mqtt.connectAsync(m.tcpUrl, { protocolVersion: 5, ...app })),
+    );
+    const end = Date.now() + 3000;
+    const t0 = Date.now();
+    await Promise.all(
+      pubs.map(async (p, i) => {
+        while (Date.now() < end) {
+          for (let k = 0; k < 200; k++)
+            p.publish(`/sys/bms/RAW${i}/thing/event/property/post`, '{"id":1}', { qos: 0 });
+          await new Promise((r) => setImmediate(r));
+        }
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const rate = got / ((Date.now() - t0) / 1000);
+    await Promise.all([sub, ...pubs].map((c) => c.endAsync(true)));
+    return rate;
   } finally {
     await m.stop();
   }
 }
 
-const e = await embedded();
-if (e.connected < CLIENTS)
-  process.stderr.write(`cloud bench: ${e.connected} of ${CLIENTS} clients connected\n`);
-report('cloud-fanin-clients', e.connected);
-report('cloud-fanin-seconds', SECONDS);
-report('cloud-fanin-msgs-per-s', e.msgsPerS, 1);
-report('cloud-fanin-delivered-ratio', e.sent ? e.received / e.sent : 0, 4);
-report('cloud-ingest-lag-p99-ms', e.lagP99, 1);
-if (mosquittoPath()) {
-  const q = await viaMosquitto();
-  report('cloud-fanin-mosquitto-msgs-per-s', q.msgsPerS, 1);
-  report('cloud-fanin-mosquitto-delivered-ratio', q.sent ? q.received / q.sent : 0, 4);
-  report('cloud-fanin-embedded-vs-mosquitto', q.msgsPerS ? e.msgsPerS / q.msgsPerS : 0, 3);
+async function timeline24h(): Promise<number> {
+  return withPgDatabase(async (url) => {
+    const db = createDatabase({ databaseUrl: url, databaseSchema: null, sqliteFile: '' });
+    try {
+      await migrateCloud(db);
+      const now = Date.now();
+      const packs = 1000;
+      // 30 days of rows over 1,000 packs, spread evenly
+      await sql`insert into cloud_events (sn, kind, message_id, received_at, payload, account, dedup_key)
+        select 'TL' || lpad((g % ${packs})::text, 6, '0'), 'property', g::text,
+               ${now} - ((${TIMELINE_ROWS} - g)::bigint * ${Math.floor((30 * 86_400_000) / TIMELINE_ROWS)}),
+               '{"params":{"soc":61,"voltage":53120,"current":-1520}}', 'bench', md5(g::text)
+        from generate_series(1, ${TIMELINE_ROWS}) g`.execute(db);
+      await sql`analyze cloud_events`.execute(db);
+      const store = new PlatformStore(db as unknown as CloudDb);
+      const times: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const sn = `TL${String(i * 37).padStart(6, '0')}`;
+        const t0 = performance.now();
+        const rows = await store.timeline(sn, { from: now - 86_400_000, limit: 500 });
+        times.push(performance.now() - t0);
+        if (rows.length === 0) throw new Error('no rows in the last 24 h');
+      }
+      await store.close();
+      return percentile(times, 50);
+    } finally {
+      await db.destroy();
+    }
+  });
+}
+
+const { mix, sn } = await recordMix();
+const bytes = mix.reduce((s, e) => s + Buffer.byteLength(e.text), 0);
+report('cloud-mix-msgs-per-s', mix.length / (RECORD_MS / 1000), 1);
+report('cloud-mix-bytes-avg', mix.length ? bytes / mix.length : 0, 0);
+if (mix.length === 0) throw new Error('the recorded session published nothing');
+
+let best = 0;
+for (const n of process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1' ? [] : [250, 500, 1000, 1500, 2000]) {
+  const o = await embeddedRun(n, mix, sn);
+  process.stderr.write(
+    `cloud bench: embedded ${n} sessions: ratio ${o.ratio.toFixed(4)}, p99 ${o.p99.toFixed(0)} ms\n`,
+  );
+  if (!holds(o)) break;
+  best = n;
+}
+report('cloud-embedded-max-sessions', best);
+
+if (mosquittoPath() && pgUrl) {
+  let fleet: Outcome | null = null;
+  let largest: Outcome | null = null;
+  for (const n of [FLEET, Math.floor(FLEET / 2), Math.floor(FLEET / 4)]) {
+    const o = await fleetRun(n, mix, sn);
+    largest ??= o;
+    process.stderr.write(
+      `cloud bench: fleet ${n} sessions: ratio ${o.ratio.toFixed(4)}, p99 ${o.p99.toFixed(0)} ms\n`,
+    );
+    if (holds(o)) {
+      fleet = o;
+      break;
+    }
+  }
+  const shown = fleet ?? largest!;
+  report('cloud-fleet-sessions', fleet ? fleet.sessions : 0);
+  report('cloud-fleet-delivered-ratio', shown.ratio, 4);
+  report('cloud-fleet-lag-p99-ms', shown.p99, 1);
+  report('cloud-duplicate-answers', shown.duplicates);
+  report('cloud-stored-mb-per-pack-day', shown.bytes / 1e6 / ((shown.sessions * SECONDS) / 86_400), 1);
+  const raw = await rawBrokerRate();
+  process.stderr.write(
+    `cloud bench: mosquitto raw ${raw.toFixed(0)} msgs/s, platform ${largest!.storedPerS.toFixed(0)} rows/s at ${largest!.sessions} sessions\n`,
+  );
+  report('cloud-ingest-vs-broker-ratio', raw ? largest!.storedPerS / raw : 0, 3);
+  report('cloud-timeline-24h-ms', await timeline24h(), 2);
 } else {
-  process.stdout.write('cloud-fanin-embedded-vs-mosquitto: skipped (mosquitto is not installed)\n');
+  process.stdout.write('cloud-fleet-sessions: skipped (needs mosquitto and TEST_DATABASE_URL)\n');
 }
 process.exit(0);

@@ -325,6 +325,9 @@ export class EmbeddedBroker {
       // "bms@" + serial + "@" + ms is longer than the 23 characters of the old default
       maxClientsIdLength: 128,
       maximumPacketSize: opts.maxPacketBytes ?? 1024 * 1024,
+      // no cap on messages in flight inside the broker: acknowledged after their commit, they
+      // are released a batch at a time, and a capped queue drained in one go overflows the stack
+      concurrency: 0,
     });
     return new EmbeddedBroker(aedes, opts);
   }

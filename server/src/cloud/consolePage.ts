@@ -89,7 +89,7 @@ export const CONSOLE_HTML = `<!doctype html>
       </div>
     </div>
     <h3>Timeline</h3>
-    <div class="scroll"><table id="timeline"><thead><tr><th>Received</th><th>Kind</th><th>Content</th></tr></thead><tbody></tbody></table></div>
+    <div class="scroll"><table id="timeline"><thead><tr><th>Received</th><th>Kind</th><th>Sent by</th><th>Content</th></tr></thead><tbody></tbody></table></div>
     <h3>History</h3>
     <div class="scroll"><table id="history"><thead><tr><th>Time</th><th>Origin</th><th>Log</th><th>Type</th><th>Row</th></tr></thead><tbody></tbody></table></div>
   </section>
@@ -225,7 +225,7 @@ export const CONSOLE_JS = `'use strict';
       const v = pack.values[k]; if (v !== null && typeof v === 'object') codeCell(tr, v); else cell(tr, v);
       return tr;
     }));
-    $('timeline').tBodies[0].replaceChildren(...timeline.map((e) => { const tr = document.createElement('tr'); cell(tr, when(e.receivedAt)); cell(tr, e.kind); codeCell(tr, e.payload.params ?? e.payload); return tr; }));
+    $('timeline').tBodies[0].replaceChildren(...timeline.map((e) => { const tr = document.createElement('tr'); cell(tr, when(e.receivedAt)); cell(tr, e.kind); cell(tr, e.account ?? ''); codeCell(tr, e.payload.params ?? e.payload); return tr; }));
     $('history').tBodies[0].replaceChildren(...history.map((h) => { const tr = document.createElement('tr'); cell(tr, when(h.rowTime || h.receivedAt)); cell(tr, h.origin); cell(tr, h.logKind); cell(tr, h.dataType); codeCell(tr, h.row); return tr; }));
     $('commands').tBodies[0].replaceChildren(...commands.map((c) => {
       const tr = document.createElement('tr'); cell(tr, when(c.sentAt)); codeCell(tr, { kind: c.kind, serviceCode: c.serviceCode, params: c.payload.params });
@@ -239,7 +239,7 @@ export const CONSOLE_JS = `'use strict';
     text($('cmdStatus'), 'sending…');
     try {
       const sent = await call('/packs/' + encodeURIComponent(selected) + '/commands', { method: 'POST', body: JSON.stringify(command) });
-      text($('cmdStatus'), 'sent ' + sent.kind + ' (' + sent.commandId + ')');
+      text($('cmdStatus'), (sent.status === 'queued' ? 'queued until the pack is online: ' : 'sent ') + sent.kind + ' (' + sent.commandId + ')');
       refreshPack();
     } catch (e) {
       text($('cmdStatus'), 'not sent: ' + e.message);

@@ -14,7 +14,7 @@ import type { PlatformService } from './platform';
 import type { CloudDb } from './schema';
 
 export const COMMAND_TTL_MS = 5 * 60_000;
-const SWEEP_MS = 5000;
+const SWEEP_MS = 1000;
 
 export interface DispatchLog {
   warn(msg: string): void;
@@ -27,6 +27,8 @@ export interface Submitted {
 
 export class CommandDispatch {
   private readonly timer: ReturnType<typeof setInterval>;
+  /** packs with queued commands, read again every sweep (so hearing from a pack costs nothing else) */
+  private waiting = new Set<string>();
 
   constructor(
     private readonly db: CloudDb,
@@ -39,7 +41,7 @@ export class CommandDispatch {
       log?: DispatchLog;
     },
   ) {
-    this.timer = setInterval(() => void this.expire().catch(() => {}), SWEEP_MS);
+    this.timer = setInterval(() => void this.sweep().catch(() => {}), SWEEP_MS);
     this.timer.unref?.();
   }
 
@@ -64,13 +66,17 @@ export class CommandDispatch {
         delivered_at: null,
       })
       .execute();
-    if (!(await this.opts.isOnline(sn))) return { status: 'queued', expiresAt };
+    if (!(await this.opts.isOnline(sn))) {
+      this.waiting.add(sn);
+      return { status: 'queued', expiresAt };
+    }
     const sent = await this.claimAndSend(command.commandId, command.topic, command.payload);
     return { status: sent ? 'sent' : 'queued', expiresAt };
   }
 
   /** Sends what waits for a pack that was just heard from. */
   async packSeen(sn: string): Promise<void> {
+    if (!this.waiting.has(sn)) return;
     const rows = await this.db
       .selectFrom('cloud_commands')
       .select(['command_id', 'payload'])
@@ -105,6 +111,17 @@ export class CommandDispatch {
       .where('sn', '=', sn)
       .where('status', '=', 'sent')
       .execute();
+  }
+
+  private async sweep(): Promise<void> {
+    await this.expire();
+    const rows = await this.db
+      .selectFrom('cloud_commands')
+      .select('sn')
+      .distinct()
+      .where('status', '=', 'queued')
+      .execute();
+    this.waiting = new Set(rows.map((r) => r.sn));
   }
 
   /** marks what is past its expiry (at `at`, now by default) without an answer */

@@ -215,6 +215,7 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
       receivedAt,
       account: sender,
       key: messageKey(topic, bytes),
+      text: checked.text,
     };
     await this.store.add(item);
     this.emit('message', item);

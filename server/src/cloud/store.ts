@@ -40,6 +40,8 @@ export interface Incoming {
   account?: string | null;
   /** one per received message (topic and bytes): redeliveries share it */
   key?: string | null;
+  /** the message as received (checked JSON of `payload`), kept as it is instead of written anew */
+  text?: string;
 }
 
 interface Pending {
@@ -171,6 +173,14 @@ export const FINAL_STATUSES = ['replied', 'failed', 'expired'] as const;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** errors that say nothing about the batch: another try may well succeed */
+function isTransient(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  // deadlock, serialisation failure, connection errors, shutdown, too many connections
+  return ['40P01', '40001', '57P01', '57P02', '57P03', '53300'].includes(code) || code.startsWith('08');
+}
+
 export class PlatformStore extends EventEmitter<{
   stored: [StoredNotice[]];
   error: [unknown];
@@ -235,7 +245,7 @@ export class PlatformStore extends EventEmitter<{
         for (const p of batch) p.resolve();
         return;
       } catch (err) {
-        if (await this.reachable()) {
+        if (!isTransient(err) && (await this.reachable())) {
           if (batch.length === 1) {
             const p = batch[0]!;
             this.emit('refused', p.item, err);
@@ -249,7 +259,7 @@ export class PlatformStore extends EventEmitter<{
         }
         if (!this.outage) {
           this.outage = true;
-          this.emit('error', err);
+          if (this.listenerCount('error') > 0) this.emit('error', err);
         }
         if (this.closed) {
           // not stored: not acknowledged either, so the broker hands it over again after a restart
@@ -275,13 +285,15 @@ export class PlatformStore extends EventEmitter<{
     clearInterval(this.stateTimer);
     this.closed = true;
     await this.flush();
-    await this.flushState().catch((err) => this.emit('error', err));
+    await this.flushState().catch((err) => {
+      if (this.listenerCount('error') > 0) this.emit('error', err);
+    });
   }
 
   /** writes the coalesced latest values of every pack that changed since the last write */
   async flushState(): Promise<void> {
     if (this.dirty.size === 0) return;
-    const sns = [...this.dirty];
+    const sns = [...this.dirty].sort();
     this.dirty.clear();
     const rows = sns.flatMap((sn) => {
       const s = this.cache.get(sn);
@@ -296,8 +308,10 @@ export class PlatformStore extends EventEmitter<{
     }
   }
 
-  private async upsertPacks(db: CloudDb, rows: CloudPacksTable[]): Promise<void> {
-    if (rows.length === 0) return;
+  private async upsertPacks(db: CloudDb, unsorted: CloudPacksTable[]): Promise<void> {
+    if (unsorted.length === 0) return;
+    // always in one order, so that workers writing the same packs never wait on each other in a circle
+    const rows = [...unsorted].sort((a, b) => (a.sn < b.sn ? -1 : a.sn > b.sn ? 1 : 0));
     await db
       .insertInto('cloud_packs')
       .values(rows)
@@ -350,7 +364,7 @@ export class PlatformStore extends EventEmitter<{
       this.dirty.add(item.sn);
       if (this.apply(state, item, events, history, commands)) now.add(item.sn);
     }
-    const urgent = [...now].flatMap((sn) => {
+    const urgent = [...now].sort().flatMap((sn) => {
       const s = this.cache.get(sn);
       return s ? [rowOfState(s)] : [];
     });
@@ -528,7 +542,7 @@ export class PlatformStore extends EventEmitter<{
       kind,
       message_id: idText(p.id),
       received_at: item.receivedAt,
-      payload: JSON.stringify(timelinePayload),
+      payload: timelinePayload === p && item.text !== undefined ? item.text : JSON.stringify(timelinePayload),
       account,
       dedup_key: item.key ?? null,
     });

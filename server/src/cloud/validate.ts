@@ -25,7 +25,8 @@ export const MESSAGE_LIMITS: MessageLimits = {
   textLength: 8192,
 };
 
-export type Checked = { ok: true; value: Record<string, unknown> } | { ok: false; reason: string };
+export type Checked =
+  { ok: true; value: Record<string, unknown>; text: string } | { ok: false; reason: string };
 
 /** The deepest nesting of a JSON text, found without parsing it (stops once past `limit`). */
 export function jsonDepth(text: string, limit: number): number {
@@ -89,5 +90,5 @@ export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_
       }
     }
   }
-  return { ok: true, value };
+  return { ok: true, value, text };
 }
