@@ -85,7 +85,7 @@ export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack>
   } else {
     await app.ready();
   }
-  const tokens = new Map<string, string>();
+  const tokens = new Map<string, Promise<string>>();
   const stack: CloudStack = {
     app,
     db,
@@ -96,18 +96,24 @@ export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack>
     origin,
     mqttUrl: origin.replace(/^http/, 'ws') + '/mqtt',
     logs,
-    async token(accountCode) {
-      const known = tokens.get(accountCode);
-      if (known) return known;
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/login/monitorApp/admin',
-        payload: { accountCode, password: STACK_PASSWORD },
-      });
-      const token = res.json().data?.token as string | undefined;
-      if (!token) throw new Error(`sign-in of ${accountCode} failed: ${res.body}`);
-      tokens.set(accountCode, token);
-      return token;
+    token(accountCode) {
+      // one sign-in per account, however many ask at once (sign-ins are rate-limited)
+      let known = tokens.get(accountCode);
+      if (!known) {
+        known = (async () => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/login/monitorApp/admin',
+            payload: { accountCode, password: STACK_PASSWORD },
+          });
+          const token = res.json().data?.token as string | undefined;
+          if (!token) throw new Error(`sign-in of ${accountCode} failed: ${res.body}`);
+          return token;
+        })();
+        known.catch(() => tokens.delete(accountCode));
+        tokens.set(accountCode, known);
+      }
+      return known;
     },
     async packLogin(accountCode, sn) {
       const res = await app.inject({
