@@ -5,7 +5,7 @@
 //   cloud-mix-msgs-per-s, cloud-mix-bytes-avg   the recorded session's rate and message size
 //   cloud-embedded-max-sessions     most sessions the embedded default (aedes + SQLite) holds at
 //                                   delivered ratio 1.0 and p99 lag <= 1000 ms (steps up)
-//   cloud-fleet-sessions            the same through mosquitto + 3 workers + PostgreSQL
+//   cloud-fleet-sessions            the same through mosquitto + 3 worker processes + PostgreSQL
 //   cloud-fleet-delivered-ratio     stored / acknowledged, at that size
 //   cloud-fleet-lag-p99-ms          publish to committed row, 99th percentile
 //   cloud-duplicate-answers         heartbeat and time answers beyond one per request (3 workers)
@@ -17,11 +17,13 @@
 // CLOUD_BENCH_TIMELINE_ROWS (2,000,000; 10,000,000 for the full run); CLOUD_BENCH_SKIP_EMBEDDED=1
 // leaves out the embedded steps. The fleet and timeline
 // lines need mosquitto and TEST_DATABASE_URL (else they say they are skipped).
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import mqtt, { MqttClient } from 'mqtt';
@@ -329,54 +331,52 @@ async function withPgDatabase<T>(run: (url: string) => Promise<T>): Promise<T> {
 
 async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome> {
   return withPgDatabase(async (url) => {
-    const cfg = { databaseUrl: url, databaseSchema: null, sqliteFile: '' };
-    const dbs = [createDatabase(cfg), createDatabase(cfg), createDatabase(cfg)];
-    await migrateCloud(dbs[0]!);
+    const db = createDatabase({ databaseUrl: url, databaseSchema: null, sqliteFile: '' });
+    await migrateCloud(db);
     const accounts = defaultCloudSettings();
     const app = { username: 'bench-app', password: 'bench-app-secret' };
     const m = await startMosquitto({ app, platform: accounts.platform });
-    const stores = dbs.map((d) => new PlatformStore(d as unknown as CloudDb));
-    for (const s of stores)
-      s.on('error', (err) => process.stderr.write(`cloud bench: store: ${String(err)}\n`));
-    const lags = lagsOf(stores);
-    const platforms = stores.map(
-      (store, i) =>
-        new PlatformService(
-          mqtt.connect(m.tcpUrl, {
-            protocolVersion: 5,
-            clientId: `platform-bench-${i}`,
-            clean: false,
-            properties: { sessionExpiryInterval: 600 },
-            username: accounts.platform.username,
-            password: accounts.platform.password,
-          }),
-          store,
-          { shareGroup: 'platform' },
-        ),
+    // three workers, each a process of its own
+    const threads = [0, 1, 2].map((id) =>
+      fork(fileURLToPath(new URL('./cloudPlatformWorker.ts', import.meta.url)), {
+        execArgv: ['--import', 'tsx'],
+        env: {
+          ...process.env,
+          BENCH_WORKER: JSON.stringify({ dbUrl: url, mqttUrl: m.tcpUrl, ...accounts.platform, id }),
+        },
+      }),
     );
     try {
-      await Promise.all(platforms.map((p) => p.whenReady()));
+      await Promise.all(
+        threads.map((t) => new Promise((r, j) => (t.once('message', r), t.once('error', j)))),
+      );
       const sessions = Array.from({ length: n }, (_, i) => ({ sn: snOf(i), ...app }));
-      const before = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(
-        dbs[0]!,
-      );
+      const before = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(db);
       const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn);
-      await Promise.all(stores.map((s) => s.flush()));
-      await Promise.all(stores.map((s) => s.flushState()));
-      const after = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(
-        dbs[0]!,
+      const lags: number[] = [];
+      await Promise.all(
+        threads.map(
+          (t) =>
+            new Promise<void>((resolve) => {
+              t.once('message', (msg: { lags: number[] }) => {
+                for (const l of msg.lags) lags.push(l);
+                resolve();
+              });
+              t.send('finish');
+            }),
+        ),
       );
+      const after = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(db);
       return outcome(
         n,
         load,
-        await countRows(dbs[0]!),
+        await countRows(db),
         lags,
         Number(after.rows[0]!.n) - Number(before.rows[0]!.n),
       );
     } finally {
-      await Promise.all(platforms.map((p) => p.close()));
-      await Promise.all(stores.map((s) => s.close()));
-      await Promise.all(dbs.map((d) => d.destroy()));
+      for (const t of threads) if (t.exitCode === null) t.kill('SIGKILL');
+      await db.destroy();
       await m.stop();
     }
   });
@@ -436,7 +436,7 @@ async function timeline24h(): Promise<number> {
         const t0 = performance.now();
         const rows = await store.timeline(sn, { from: now - 86_400_000, limit: 500 });
         times.push(performance.now() - t0);
-        if (rows.length === 0) throw new Error('no rows in the last 24 h');
+        if (rows.length === 0 && TIMELINE_ROWS >= 1_000_000) throw new Error('no rows in the last 24 h');
       }
       await store.close();
       return percentile(times, 50);

@@ -1,0 +1,48 @@
+// One platform worker in a process of its own, for the cloud bench's fleet run: a shared-
+// subscription consumer on mosquitto storing into PostgreSQL. It sends back the lag of every
+// stored message (publish time to commit) when told to finish.
+import mqtt from 'mqtt';
+import { PlatformService } from '../server/src/cloud/platform';
+import type { CloudDb } from '../server/src/cloud/schema';
+import { PlatformStore, type StoredNotice } from '../server/src/cloud/store';
+import { createDatabase } from '../server/src/db/database';
+
+const { dbUrl, mqttUrl, username, password, id } = JSON.parse(process.env.BENCH_WORKER ?? '{}') as {
+  dbUrl: string;
+  mqttUrl: string;
+  username: string;
+  password: string;
+  id: number;
+};
+const db = createDatabase({ databaseUrl: dbUrl, databaseSchema: null, sqliteFile: '' });
+const store = new PlatformStore(db as unknown as CloudDb);
+store.on('error', (err) => process.stderr.write(`cloud bench: worker ${id}: ${String(err)}\n`));
+const lags: number[] = [];
+store.on('stored', (batch: StoredNotice[]) => {
+  for (const n of batch) if (n.messageTime !== null) lags.push(n.storedAt - n.messageTime);
+});
+const platform = new PlatformService(
+  mqtt.connect(mqttUrl, {
+    protocolVersion: 5,
+    clientId: `platform-bench-${id}`,
+    clean: false,
+    properties: { sessionExpiryInterval: 600 },
+    username,
+    password,
+  }),
+  store,
+  { shareGroup: 'platform' },
+);
+await platform.whenReady();
+process.send!({ ready: true });
+process.once('message', async () => {
+  await store.flush();
+  await store.flushState();
+  process.send!({ lags }, () => {
+    void platform
+      .close()
+      .then(() => store.close())
+      .then(() => db.destroy())
+      .finally(() => process.exit(0));
+  });
+});
