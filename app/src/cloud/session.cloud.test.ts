@@ -238,6 +238,8 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
       await run(12_000);
       expect(upward.on(up.health(sn())).length).toBeGreaterThanOrEqual(2);
     },
+    // over mosquitto on a busy machine the real network steps take a few seconds
+    30_000,
   );
 
   it.skipIf(skip)(
