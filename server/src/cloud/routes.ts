@@ -62,6 +62,12 @@ function intQuery(request: FastifyRequest, name: string, max: number): number | 
   return Number(v);
 }
 
+/** the message of a stored command (rows from before the topic was kept hold the message alone) */
+function messageOf(text: string): unknown {
+  const stored = JSON.parse(text) as { topic?: unknown; message?: unknown };
+  return typeof stored.topic === 'string' && stored.message !== undefined ? stored.message : stored;
+}
+
 function pageQuery(request: FastifyRequest, maxLimit: number, defaultLimit: number): PageQuery {
   const before = intQuery(request, 'before', Number.MAX_SAFE_INTEGER);
   const after = intQuery(request, 'after', Number.MAX_SAFE_INTEGER);
@@ -166,7 +172,7 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
         commandId: r.command_id,
         kind: r.kind,
         serviceCode: r.service_code,
-        payload: (JSON.parse(r.payload) as { message?: unknown }).message,
+        payload: messageOf(r.payload),
         sentBy: r.sent_by,
         sentAt: Number(r.sent_at),
         status: r.status,

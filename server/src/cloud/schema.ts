@@ -195,6 +195,8 @@ const m002_identity_delivery: Migration = {
       .execute();
     await db.schema.alterTable('cloud_commands').addColumn('expires_at', 'bigint').execute();
     await db.schema.alterTable('cloud_commands').addColumn('delivered_at', 'bigint').execute();
+    // commands stored before had no expiry: theirs is the usual one after they were sent
+    await sql`update cloud_commands set expires_at = sent_at + 300000`.execute(db);
     await db.schema
       .createIndex('cloud_commands_status')
       .on('cloud_commands')
