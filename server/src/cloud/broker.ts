@@ -29,7 +29,9 @@ import {
   parseUplink,
 } from './topics';
 
-export type BrokerRole = { kind: 'pack'; sn: string; grant: LoginGrant } | { kind: 'platform' };
+export type BrokerRole =
+  | { kind: 'pack'; sn: string; grant: LoginGrant; publishes: Set<string>; subscribes: Set<string> }
+  | { kind: 'platform' };
 
 export interface BrokerLog {
   info(msg: string): void;
@@ -246,7 +248,7 @@ export class EmbeddedBroker {
       const role = this.roles.get(client);
       if (role?.kind === 'platform') {
         if (isDownlinkTopic(packet.topic)) return cb(null);
-      } else if (role?.kind === 'pack' && packPublishTopics(role.sn).has(packet.topic)) {
+      } else if (role?.kind === 'pack' && role.publishes.has(packet.topic)) {
         if (!this.buckets.get(client)?.take()) {
           this.log?.warn(
             `broker: ${client.id} is past ${this.limits.messagesPerSecond} messages/s; disconnected`,
@@ -282,7 +284,7 @@ export class EmbeddedBroker {
     aedes.authorizeSubscribe = (client, sub, cb) => {
       const role = this.roles.get(client);
       const allowed =
-        (role?.kind === 'pack' && packSubscribeTopics(role.sn).has(sub.topic)) ||
+        (role?.kind === 'pack' && role.subscribes.has(sub.topic)) ||
         (role?.kind === 'platform' && isPlatformSubscription(sub.topic));
       if (!allowed) {
         this.log?.warn(`broker: ${client.id} may not subscribe to ${sub.topic}`);
@@ -352,7 +354,7 @@ export class EmbeddedBroker {
     const held = holder ? this.roles.get(holder) : undefined;
     if (held?.kind === 'pack' && held.grant.accountCode !== grant.accountCode)
       return { refused: refusal('the client id is in use by another account', IDENTIFIER_REJECTED) };
-    return { kind: 'pack', sn, grant };
+    return { kind: 'pack', sn, grant, publishes: packPublishTopics(sn), subscribes: packSubscribeTopics(sn) };
   }
 
   /** ends the sessions whose login expired or was revoked (sign-out, password change) */
