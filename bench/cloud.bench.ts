@@ -25,7 +25,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { sql } from 'kysely';
 import mqtt, { MqttClient } from 'mqtt';
 import pg from 'pg';
 import { createAppGlobals } from '../app/src/app/globals';
@@ -236,8 +235,11 @@ const logins = (db: CloudDb) =>
 const staff = { accountCode: 'bench', type: 'user' as const, isStaff: true };
 
 async function countRows(db: Db): Promise<number> {
-  const r = await sql<{ n: string | number }>`select count(*) as n from cloud_events`.execute(db);
-  return Number(r.rows[0]?.n ?? 0);
+  const r = await (db as unknown as CloudDb)
+    .selectFrom('cloud_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
 }
 
 function lagsOf(stores: PlatformStore[]): number[] {
@@ -308,6 +310,21 @@ async function embeddedRun(n: number, mix: MixEntry[], sn: string): Promise<Outc
   }
 }
 
+async function onPg<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await run(c);
+  } finally {
+    await c.end();
+  }
+}
+
+const databaseBytes = (url: string) =>
+  onPg(url, async (c) =>
+    Number((await c.query<{ n: string }>('select pg_database_size(current_database()) as n')).rows[0]!.n),
+  );
+
 async function withPgDatabase<T>(run: (url: string) => Promise<T>): Promise<T> {
   const name = `torvane_b_${randomBytes(6).toString('hex')}`;
   const admin = async (q: string) => {
@@ -351,7 +368,7 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
         threads.map((t) => new Promise((r, j) => (t.once('message', r), t.once('error', j)))),
       );
       const sessions = Array.from({ length: n }, (_, i) => ({ sn: snOf(i), ...app }));
-      const before = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(db);
+      const before = await databaseBytes(url);
       const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn);
       const lags: number[] = [];
       await Promise.all(
@@ -366,14 +383,8 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
             }),
         ),
       );
-      const after = await sql<{ n: string }>`select pg_database_size(current_database()) as n`.execute(db);
-      return outcome(
-        n,
-        load,
-        await countRows(db),
-        lags,
-        Number(after.rows[0]!.n) - Number(before.rows[0]!.n),
-      );
+      const after = await databaseBytes(url);
+      return outcome(n, load, await countRows(db), lags, after - before);
     } finally {
       for (const t of threads) if (t.exitCode === null) t.kill('SIGKILL');
       await db.destroy();
@@ -423,12 +434,17 @@ async function timeline24h(): Promise<number> {
       const now = Date.now();
       const packs = 1000;
       // 30 days of rows over 1,000 packs, spread evenly
-      await sql`insert into cloud_events (sn, kind, message_id, received_at, payload, account, dedup_key)
-        select 'TL' || lpad((g % ${packs})::text, 6, '0'), 'property', g::text,
-               ${now} - ((${TIMELINE_ROWS} - g)::bigint * ${Math.floor((30 * 86_400_000) / TIMELINE_ROWS)}),
-               '{"params":{"soc":61,"voltage":53120,"current":-1520}}', 'bench', md5(g::text)
-        from generate_series(1, ${TIMELINE_ROWS}) g`.execute(db);
-      await sql`analyze cloud_events`.execute(db);
+      await onPg(url, async (c) => {
+        await c.query(
+          `insert into cloud_events (sn, kind, message_id, received_at, payload, account, dedup_key)
+           select 'TL' || lpad((g % $1::int)::text, 6, '0'), 'property', g::text,
+                  $2::bigint - (($3::bigint - g) * $4::bigint),
+                  '{"params":{"soc":61,"voltage":53120,"current":-1520}}', 'bench', md5(g::text)
+           from generate_series(1, $3::int) g`,
+          [packs, now, TIMELINE_ROWS, Math.floor((30 * 86_400_000) / TIMELINE_ROWS)],
+        );
+        await c.query('analyze cloud_events');
+      });
       const store = new PlatformStore(db as unknown as CloudDb);
       const times: number[] = [];
       for (let i = 0; i < 21; i++) {
