@@ -130,11 +130,14 @@ function start(s) {
   clients.forEach((c, k) => {
     if (!c) return;
     const sn = sessions[k].sn;
-    let i = 0, lap = 0;
+    // each session joins the mix at its own point, so all of them send from the start
     const offset = Math.floor((k / clients.length) * period);
+    let i = mix.findIndex((e) => e.at >= offset);
+    let lap = 0;
+    if (i < 0) { i = 0; lap = 1; }
     const next = () => {
       const e = mix[i];
-      const due = t0 + offset + lap * period + e.at;
+      const due = t0 - offset + lap * period + e.at;
       setTimeout(() => {
         if (Date.now() >= end) return;
         let text = e.text.split(recordedSn).join(sn);
