@@ -4,6 +4,7 @@ import { crcOk, toHex } from './bytes';
 import { SimulatedCentral } from './central';
 import { VirtualPack, type PackOptions } from './pack';
 import { MAC_SERVICE_DATA_KEY, NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from './peripheral';
+import { checkInterval } from './radio';
 import { readFrame, writeCoilFrame } from './testkit';
 
 beforeEach(() => vi.useFakeTimers());
@@ -232,5 +233,66 @@ describe('faults on demand', () => {
     pack.injectFault({ type: 'refuse', kind });
     expect((await failure(central.createConnection(pack.deviceId), 1100)).code).toBe(code);
     await settle(central.createConnection(pack.deviceId));
+  });
+});
+
+describe('radio timing', () => {
+  /** A link at the given connection interval, with each notification's arrival time. */
+  async function onAir(o: PackOptions) {
+    const pack = new VirtualPack({ seed: 41, latencyJitterMs: 0, latencyMs: 30, ...o });
+    const central = new SimulatedCentral([pack]);
+    open.push(pack, central);
+    await central.openAdapter();
+    await settle(central.createConnection(pack.deviceId));
+    await settle(central.setNotify(pack.deviceId, SERVICE_UUID, NOTIFY_UUID, true));
+    const notes: { at: number; bytes: number }[] = [];
+    central.onValueChange((e) => notes.push({ at: Date.now(), bytes: e.value.length }));
+    const write = (frame: Uint8Array) => central.write(pack.deviceId, SERVICE_UUID, WRITE_UUID, frame);
+    return { pack, central, notes, write, id: pack.deviceId };
+  }
+
+  it('at 15 ms and MTU 23 a 205-byte answer comes in 11 notifications, one per connection event', async () => {
+    const { notes, write } = await onAir({ connectionIntervalMs: 15, maxMtu: 23 });
+    await vi.advanceTimersByTimeAsync(7); // between two connection events
+    const sent = Date.now();
+    void write(readFrame(0x03, 0, 100));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notes.map((n) => n.bytes)).toEqual([...Array<number>(10).fill(20), 5]);
+    const gaps = notes.slice(1).map((n, i) => n.at - notes[i]!.at);
+    expect(gaps).toEqual(Array<number>(10).fill(15));
+    // the write waits for an event, the 30 ms answer for the next one after it: 11 intervals at least
+    expect(notes.at(-1)!.at - sent).toBeGreaterThanOrEqual(11 * 15);
+  });
+
+  it.each([
+    { case: 'several packets per event', o: { packetsPerEvent: 4, maxMtu: 23 }, events: 3 },
+    { case: 'a large MTU', o: { maxMtu: 512 }, events: 1 },
+  ])('packs an answer into fewer events with $case', async ({ o, events }) => {
+    const { notes, write, central, id } = await onAir({ connectionIntervalMs: 30, ...o });
+    await settle(central.setMtu(id, 512));
+    void write(readFrame(0x03, 0, 100));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notes.reduce((s, n) => s + n.bytes, 0)).toBe(205);
+    expect(new Set(notes.map((n) => n.at)).size).toBe(events);
+  });
+
+  it('a write with response resolves a round trip later; the next write waits for that response', async () => {
+    const { pack, write } = await onAir({ connectionIntervalMs: 50, latencyMs: 0 });
+    const rx: number[] = [];
+    pack.onTrace((e) => e.direction === 'rx' && rx.push(e.at));
+    const t0 = Date.now();
+    let firstDone = 0;
+    void write(writeCoilFrame(60010, true)).then(() => (firstDone = Date.now()));
+    void write(writeCoilFrame(60010, false));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rx).toHaveLength(2);
+    expect(rx[0]! - t0).toBeLessThan(50);
+    expect(firstDone - rx[0]!).toBe(50);
+    expect(rx[1]! - rx[0]!).toBe(50);
+  });
+
+  it('takes only the intervals a phone can set', () => {
+    for (const ok of [0, 7.5, 15, 30, 50, 4000]) expect(checkInterval(ok)).toBe(ok);
+    for (const bad of [5, 8, 4001, NaN]) expect(() => checkInterval(bad)).toThrow(/connection interval/);
   });
 });

@@ -250,17 +250,24 @@ export class SimulatedCentral implements BleCentral {
     return pack;
   }
 
+  /** Waits for the response to one request over the air (nothing while the radio is not modelled). */
+  private async overTheAir(deviceId: string): Promise<VirtualPack> {
+    const ms = this.connected(deviceId).ble.request(this);
+    if (ms > 0) await new Promise<void>((resolve) => later(this.clock, ms, resolve));
+    return this.connected(deviceId);
+  }
+
   async setMtu(deviceId: string, mtu: number): Promise<number> {
-    return this.connected(deviceId).ble.negotiateMtu(this, mtu);
+    return (await this.overTheAir(deviceId)).ble.negotiateMtu(this, mtu);
   }
 
   async getServices(deviceId: string): Promise<BleService[]> {
-    this.connected(deviceId);
+    await this.overTheAir(deviceId);
     return [{ uuid: GAP_UUID }, { uuid: GATT_UUID }, { uuid: SERVICE_UUID }];
   }
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
-    this.connected(deviceId);
+    await this.overTheAir(deviceId);
     if (sameUuid(serviceId, SERVICE_UUID)) {
       return [
         { uuid: NOTIFY_UUID, properties: { write: false, notify: true, read: false } },
@@ -296,11 +303,12 @@ export class SimulatedCentral implements BleCentral {
     characteristicId: string,
     enabled: boolean,
   ): Promise<void> {
-    const pack = this.connected(deviceId);
+    this.connected(deviceId);
     if (!sameUuid(serviceId, SERVICE_UUID) || !sameUuid(characteristicId, NOTIFY_UUID)) {
       throw new BleError('serviceNotFound', `no notify characteristic ${characteristicId}`);
     }
-    pack.ble.setNotifying(this, enabled);
+    // the switch is a write to the characteristic's configuration descriptor
+    (await this.overTheAir(deviceId)).ble.setNotifying(this, enabled);
   }
 
   onConnectionStateChange(listener: (event: { deviceId: string; connected: boolean }) => void): Unsubscribe {
@@ -332,7 +340,9 @@ export class SimulatedCentral implements BleCentral {
     }
     if (value.length > MAX_WRITE)
       throw new BleError('other', `write of ${value.length} bytes exceeds ${MAX_WRITE}`);
-    pack.ble.write(this, value.slice());
+    const ms = pack.ble.write(this, value.slice());
+    // a write with response resolves when the response is back
+    if (ms > 0) await new Promise<void>((resolve) => later(this.clock, ms, resolve));
   }
 
   async readRssi(deviceId: string): Promise<number> {

@@ -11,6 +11,7 @@ import { startBridge } from './bridge';
 import type { Chemistry } from './chemistry';
 import { CONTROL_HELP, parseControlLine, runControl } from './control';
 import { Fleet, demoPackOptions } from './fleet';
+import { checkInterval, DEFAULT_INTERVAL_MS } from './radio';
 import { makeFirmwareImage } from './firmware';
 import type { PackOptions } from './pack';
 import { Rng } from './rng';
@@ -28,6 +29,7 @@ const USAGE = `usage: npm run sim -- [options]
   --speed X               model time runs X times faster (default 1)
   --seed N                seed of every random choice (repeatable packs)
   --latency MS            BLE response latency (default 30)
+  --interval MS           BLE connection interval: 7.5–4000 in 1.25 ms steps, 0 for none (default 15)
   --protocol-version V    1.1.0 or later: current firmware protocol; lower: the older one
   --slave-address N       Modbus slave address, 1–255 (default 249; RTU masters need 1–247)
   --alarm FLAG[,…]        hold these protection or alarm flags on pack 1
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
       speed: { type: 'string' },
       seed: { type: 'string' },
       latency: { type: 'string' },
+      interval: { type: 'string' },
       'protocol-version': { type: 'string' },
       'slave-address': { type: 'string' },
       alarm: { type: 'string' },
@@ -132,6 +135,7 @@ async function main(): Promise<void> {
   const count = Math.max(1, Math.min(64, Math.trunc(positive(a.packs, 'packs') ?? (a.demo ? 3 : 1))));
   const common: PackOptions = {
     ...(a.latency !== undefined ? { latencyMs: positive(a.latency, 'latency')! } : {}),
+    connectionIntervalMs: checkInterval(Number(a.interval ?? DEFAULT_INTERVAL_MS)),
     ...(a.speed !== undefined ? { speed: positive(a.speed, 'speed')! } : {}),
     ...(a['protocol-version'] ? { protocolVersion: a['protocol-version'] } : {}),
     ...(a['slave-address'] !== undefined ? { slaveAddress: slaveAddress(a['slave-address']) } : {}),

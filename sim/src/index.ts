@@ -11,6 +11,14 @@ export type { Chemistry } from './chemistry';
 export type { FaultSpec, ActiveFault } from './peripheral';
 export { SERVICE_UUID, NOTIFY_UUID, WRITE_UUID, MAC_SERVICE_DATA_KEY } from './peripheral';
 export { systemClock, type Clock } from './clock';
+export {
+  RadioGrid,
+  DEFAULT_INTERVAL_MS,
+  checkInterval,
+  packetsFor,
+  payloadOf,
+  prepareWritesFor,
+} from './radio';
 export { FilePackStore, MemoryPackStore, type PackStore, type PackSnapshot } from './persist';
 export { makeFirmwareImage, oldOtaFrame, parseOldOtaFrame, parseFirmwareHeader } from './firmware';
 export { PROTECTION_FLAGS, ALARM_FLAGS } from './flags';

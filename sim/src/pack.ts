@@ -86,6 +86,13 @@ export interface PackOptions {
   latencyJitterMs?: number;
   maxMtu?: number;
   chunkIntervalMs?: number;
+  /**
+   * BLE connection interval, ms (7.5–4000 in 1.25 ms steps): packets move only at connection
+   * events. Default 0 leaves the radio out, so in-process tests run at the pack's own pace.
+   */
+  connectionIntervalMs?: number;
+  /** notifications the pack fits into one connection event; default 1 */
+  packetsPerEvent?: number;
   rssi?: number;
   rssiJitter?: number;
   /** time from a restart command until the pack advertises again, ms; default 3000 */
@@ -358,6 +365,8 @@ export class VirtualPack implements SlaveHandler {
         latencyJitterMs: options.latencyJitterMs ?? 5,
         maxMtu: options.maxMtu ?? 512,
         chunkIntervalMs: options.chunkIntervalMs ?? 0,
+        connectionIntervalMs: options.connectionIntervalMs ?? 0,
+        packetsPerEvent: options.packetsPerEvent ?? 1,
       },
       this.clock,
       radio,
@@ -1143,7 +1152,7 @@ export class VirtualPack implements SlaveHandler {
    * Sets a value from the control surface. Keys: `soc`, `soh`, `cycles`, `ambient` (°C, the pack
    * follows slowly), `temperature` (°C, at once), `sensorTemp` (°C, pins sensor `index`; null
    * unpins), `mosTemp` (pins the MOSFET sensor), `cellOffsetMv` and `cellSoc` (cell `index`),
-   * `speed`, `latencyMs`, `rssi`, `slaveAddress`, or any register key of the map (a setting in
+   * `speed`, `latencyMs`, `connectionIntervalMs`, `rssi`, `slaveAddress`, or any register key of the map (a setting in
    * register units, e.g. `singleOverVoltageProtectionTriggerThreshold`).
    */
   set(key: string, value: number | string | null, index = 0): void {
@@ -1196,6 +1205,9 @@ export class VirtualPack implements SlaveHandler {
         break;
       case 'latencyMs':
         this.ble.latencyMs = Math.max(0, need());
+        break;
+      case 'connectionIntervalMs':
+        this.ble.connectionIntervalMs = need();
         break;
       case 'rssi':
         this.ble.rssiBase = need();

@@ -5,6 +5,7 @@
  */
 import { type Clock, later } from './clock';
 import { FrameAssembler } from './modbus';
+import { checkInterval, RadioGrid } from './radio';
 import type { Rng } from './rng';
 
 export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
@@ -73,8 +74,12 @@ export interface PeripheralOptions {
   latencyMs: number;
   latencyJitterMs: number;
   maxMtu: number;
-  /** pause between the notifications of one answer, ms */
+  /** pause between the notifications of one answer, ms (used only while the radio is not modelled) */
   chunkIntervalMs: number;
+  /** connection interval, ms; 0 leaves the radio out: packets go at once, writes cost nothing */
+  connectionIntervalMs?: number;
+  /** notifications that fit one connection event; default 1 */
+  packetsPerEvent?: number;
 }
 
 interface Link {
@@ -83,6 +88,12 @@ interface Link {
   mtu: number;
   notifying: boolean;
   epoch: number;
+  /** connection events, while the radio is modelled */
+  grid: RadioGrid | null;
+  /** the next request of the central waits for the response to this one (ATT allows one) */
+  requestFreeAt: number;
+  /** the peripheral's notifications queue behind the last one sent */
+  notifyFreeAt: number;
 }
 
 export type ConnectVerdict =
@@ -99,6 +110,8 @@ export class VirtualPeripheral {
   latencyJitterMs: number;
   readonly maxMtu: number;
   chunkIntervalMs: number;
+  private intervalMs: number;
+  packetsPerEvent: number;
   private link: Link | null = null;
   private epoch = 0;
   private readonly rx = new FrameAssembler();
@@ -128,6 +141,27 @@ export class VirtualPeripheral {
     this.latencyJitterMs = o.latencyJitterMs;
     this.maxMtu = o.maxMtu;
     this.chunkIntervalMs = o.chunkIntervalMs;
+    this.intervalMs = checkInterval(o.connectionIntervalMs ?? 0);
+    this.packetsPerEvent = Math.max(1, Math.trunc(o.packetsPerEvent ?? 1));
+  }
+
+  /** The connection interval, ms (0: radio not modelled). */
+  get connectionIntervalMs(): number {
+    return this.intervalMs;
+  }
+
+  /** A new interval takes effect at the next connection event, as a connection update does. */
+  set connectionIntervalMs(ms: number) {
+    this.intervalMs = checkInterval(ms);
+    const link = this.link;
+    if (!link) return;
+    const now = this.clock.now();
+    link.grid = ms ? new RadioGrid(link.grid ? link.grid.next(now) : now, ms) : null;
+  }
+
+  /** The link's connection events, while the radio is modelled. */
+  get radio(): RadioGrid | null {
+    return this.link?.grid ?? null;
   }
 
   get connected(): boolean {
@@ -156,7 +190,17 @@ export class VirtualPeripheral {
       return (refuse.spec as { kind?: string }).kind === 'timeout' ? 'refusedTimeout' : 'refusedOther';
     if (!this.pack.running()) return 'offline';
     if (this.link) return 'busy';
-    this.link = { owner, handlers, mtu: 23, notifying: false, epoch: ++this.epoch };
+    const now = this.clock.now();
+    this.link = {
+      owner,
+      handlers,
+      mtu: 23,
+      notifying: false,
+      epoch: ++this.epoch,
+      grid: this.intervalMs ? new RadioGrid(now, this.intervalMs) : null,
+      requestFreeAt: now,
+      notifyFreeAt: now,
+    };
     this.rx.reset();
     this.busyUntil = 0;
     return 'ok';
@@ -196,10 +240,42 @@ export class VirtualPeripheral {
     if (this.link && this.link.owner === owner) this.link.notifying = on;
   }
 
-  /** A write to FFF2: bytes for the BMS's UART. */
-  write(owner: object, bytes: Uint8Array): void {
+  /**
+   * A request of the central other than a write (MTU exchange, discovery, the notify switch): ms
+   * until its response is back, 0 while the radio is not modelled.
+   */
+  request(owner: object): number {
     const link = this.link;
-    if (!link || link.owner !== owner) return;
+    if (!link || link.owner !== owner || !link.grid) return 0;
+    const now = this.clock.now();
+    const r = link.grid.request(now, link.requestFreeAt);
+    link.requestFreeAt = r.answered;
+    return r.answered - now;
+  }
+
+  /**
+   * A write with response to FFF2: bytes for the BMS's UART. They reach the pack at the next
+   * connection event the ATT bearer is free for (a long write takes a round trip per part first);
+   * returns the ms until the write's response is back (0 while the radio is not modelled).
+   */
+  write(owner: object, bytes: Uint8Array): number {
+    const link = this.link;
+    if (!link || link.owner !== owner) return 0;
+    if (!link.grid) {
+      this.receive(link, bytes);
+      return 0;
+    }
+    const now = this.clock.now();
+    const r = link.grid.request(now, link.requestFreeAt, bytes.length, link.mtu);
+    link.requestFreeAt = r.answered;
+    const epoch = link.epoch;
+    later(this.clock, r.delivered - now, () => {
+      if (this.link === link && link.epoch === epoch) this.receive(link, bytes);
+    });
+    return r.answered - now;
+  }
+
+  private receive(link: Link, bytes: Uint8Array): void {
     // A partial frame left over from an earlier write is given up after a quiet gap.
     this.rxTimer?.();
     const frames = this.rx.push(bytes);
@@ -217,7 +293,6 @@ export class VirtualPeripheral {
     let delay =
       this.latencyMs + (this.latencyJitterMs ? this.rng.range(0, this.latencyJitterMs) : 0) + answer.workMs;
     let bytes = answer.bytes;
-    let chunks: Uint8Array[] | undefined;
     let noise = false;
     if (this.takeFault('drop')) {
       this.pack.trace('tx', bytes, 'dropped (fault)');
@@ -237,31 +312,53 @@ export class VirtualPeripheral {
     if (this.takeFault('noise')) noise = true;
     const split = this.takeFault('split');
     const max = link.mtu - 3;
-    if (split)
-      chunks = splitAt(
-        bytes,
-        (split.spec as { at?: readonly number[] }).at ?? this.randomCuts(bytes.length),
-        max,
-      );
-    else chunks = splitAt(bytes, [], max);
+    const chunks = split
+      ? splitAt(bytes, (split.spec as { at?: readonly number[] }).at ?? this.randomCuts(bytes.length), max)
+      : splitAt(bytes, [], max);
 
     // A UART slave answers in order: an answer never overtakes the one before it.
     const at = Math.max(now + Math.max(0, delay), this.busyUntil);
     this.busyUntil = at;
     const epoch = link.epoch;
+    const grid = link.grid;
     const send = () => {
       if (!this.link || this.link.epoch !== epoch) return;
       this.pack.trace('tx', bytes, corrupt ? 'corrupted (fault)' : undefined);
+      if (grid) {
+        // One packet per slot of a connection event, after the event that brought the request.
+        const packets = noise
+          ? [Uint8Array.from([0xfa, ...Array.from({ length: 5 }, () => this.rng.int(0, 255))]), ...chunks]
+          : chunks;
+        const times = grid.notifications(
+          Math.max(at, link.notifyFreeAt),
+          grid.prev(now),
+          packets.length,
+          this.packetsPerEvent,
+        );
+        link.notifyFreeAt = times.at(-1)! + grid.intervalMs;
+        const t = this.clock.now();
+        packets.forEach((c, k) =>
+          later(this.clock, times[k]! - t, () => {
+            if (this.link?.epoch === epoch) this.notify(c);
+          }),
+        );
+        // What follows the answer (a restart's drop) waits until its last packet is out.
+        later(this.clock, times.at(-1)! - t, () => {
+          answer.after?.();
+          this.countDown();
+        });
+        return;
+      }
       if (noise)
         this.notify(Uint8Array.from([0xfa, ...Array.from({ length: 5 }, () => this.rng.int(0, 255))]));
-      if (this.chunkIntervalMs > 0 && chunks!.length > 1) {
-        chunks!.forEach((c, k) =>
+      if (this.chunkIntervalMs > 0 && chunks.length > 1) {
+        chunks.forEach((c, k) =>
           later(this.clock, k * this.chunkIntervalMs, () => {
             if (this.link?.epoch === epoch) this.notify(c);
           }),
         );
       } else {
-        for (const c of chunks!) this.notify(c);
+        for (const c of chunks) this.notify(c);
       }
       answer.after?.();
       this.countDown();

@@ -7,12 +7,14 @@
  * MQTT_PLATFORM_PASSWORD, MQTT_URL for an external broker, PLATFORM_WORKER_ID, ...; the platform
  * password generated when unset; app logins are issued per account), SERVICE_TEL (shown on the
  * about screen), SIM_PERSIST=1 (keep the virtual packs' settings under DATA_DIR/sim across starts),
- * SIM_CONTROL=1 (accept the simulator's control commands over /sim) and BUILD_APP (0 serves
- * app/dist as it is, or no app when it is missing; `always` rebuilds it at every start).
+ * SIM_CONTROL=1 (accept the simulator's control commands over /sim), BUILD_APP (0 serves
+ * app/dist as it is, or no app when it is missing; `always` rebuilds it at every start) and
+ * BLE_INTERVAL_MS (the packs' connection interval, default 15; 0 leaves the radio out).
  *
  * Under a process manager run it as `node --import tsx server/src/stack/main.ts`: npx and npm
  * do not pass SIGTERM on to it (npx ends at once, npm signals only its script's shell).
  */
+import { checkInterval, DEFAULT_INTERVAL_MS } from '../../../sim/src';
 import { CloudSettingsError, loadCloudSettings } from '../cloud';
 import { ConfigError, loadConfig } from '../config';
 import { formatBanner } from './banner';
@@ -29,11 +31,13 @@ function buildAppSetting(value: string | undefined): 'if-stale' | 'always' | fal
 async function main(): Promise<void> {
   let config;
   let cloudSettings;
+  let connectionIntervalMs;
   try {
     config = loadConfig();
     cloudSettings = loadCloudSettings();
+    connectionIntervalMs = checkInterval(Number(process.env.BLE_INTERVAL_MS ?? DEFAULT_INTERVAL_MS));
   } catch (e) {
-    if (e instanceof ConfigError || e instanceof CloudSettingsError) {
+    if (e instanceof ConfigError || e instanceof CloudSettingsError || e instanceof RangeError) {
       console.error(e.message);
       process.exit(2);
     }
@@ -48,6 +52,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     backend: config.backend,
     demoPassword: config.demoPassword,
+    packCommon: { connectionIntervalMs },
     persistPacks: /^(1|true|yes|on)$/i.test(process.env.SIM_PERSIST ?? ''),
     simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
     buildApp: buildAppSetting(process.env.BUILD_APP),
