@@ -1,130 +1,226 @@
-// Backend throughput and sign-in latency, on loopback only, bounded in count and time.
-//   backend-permission-rps     authenticated GET of the permission list, SQLite, keep-alive
-//   backend-permission-ratio   that rate divided by a bare Fastify route's in the same run (target ≥ 0.3)
-//   backend-login-p95-ms       sign-in with the real Argon2id cost (target ≤ 300)
-// The load comes from a worker thread so that it does not share the server's event loop.
+// The backend under load from outside: autocannon in a child process drives the servers over
+// loopback, so the load client never shares the server's event loop or its CPU accounting.
+//   backend-permission-rps-<db>    authenticated GET of the permission list, keep-alive, 32 connections
+//   backend-permission-ratio-<db>  that rate ÷ a bare Fastify route's answering the same body,
+//                                  rounds of the two interleaved in one run, median of the per-round
+//                                  ratios (target ≥ 0.5); db = sqlite, and pg where TEST_DATABASE_URL
+//                                  names a PostgreSQL server (a throw-away database)
+//   backend-login-per-s            sign-ins with the real Argon2id cost under load
+//   backend-login-core-ratio       that rate ÷ (cores × Argon2id hashes per second of one core, at
+//                                  the same cost, measured in this run before and after the load)
+//                                  (target ≥ 0.7): 1 means every core hashes and nothing else costs
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { buildBackend, createDatabase, defaultBackendConfig, seedDemo } from '@torvane/server';
+import { hashSync, verifySync } from '@node-rs/argon2';
+import {
+  type BackendConfig,
+  buildBackend,
+  createDatabase,
+  defaultBackendConfig,
+  seedDemo,
+} from '@torvane/server';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { report } from './harness';
 
-const CONCURRENCY = 32;
-const WARMUP_MS = 700;
-const MEASURE_MS = 3000;
-const MAX_REQUESTS = 300_000;
-const LOGINS = 60;
+const CONNECTIONS = 32;
+const ROUND_S = 2;
+const ROUNDS = 4;
+const LOGIN_S = 5;
+const PERMISSIONS = '/api/login/permission/monitorApp/permissionList';
 
-// plain JS for the worker: keep-alive GETs at a fixed concurrency until the time or count runs out
-const loadWorker = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, headers, concurrency, ms, max } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const target = new URL(url);
-let done = 0, failed = 0, started = 0;
-const end = Date.now() + ms;
-function one() {
-  if (Date.now() >= end || started >= max) return Promise.resolve();
-  started++;
-  return new Promise((resolve) => {
-    const req = http.get({ host: target.hostname, port: target.port, path: target.pathname, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
-    });
-    req.on('error', () => { failed++; resolve(); });
-  }).then(one);
+const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+interface LoadResult {
+  ok: number;
+  failed: number;
+  seconds: number;
 }
-const t0 = Date.now();
-Promise.all(Array.from({ length: concurrency }, one)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ done, failed, seconds: (Date.now() - t0) / 1000 });
-});
-`;
 
+/** One run of the external load client; counts only 2xx answers. */
 function load(
   url: string,
-  headers: Record<string, string>,
-  ms: number,
-): Promise<{ done: number; failed: number; seconds: number }> {
+  o: { seconds: number; connections: number; headers?: Record<string, string>; body?: string },
+): Promise<LoadResult> {
+  const elu = performance.eventLoopUtilization();
+  const args = [autocannonBin, '--json', '-c', String(o.connections), '-d', String(o.seconds)];
+  for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}=${v}`);
+  if (o.body !== undefined) args.push('-m', 'POST', '-b', o.body);
+  args.push(url);
   return new Promise((resolve, reject) => {
-    const w = new Worker(loadWorker, {
-      eval: true,
-      workerData: { url, headers, concurrency: CONCURRENCY, ms, max: MAX_REQUESTS },
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));
+      const r = JSON.parse(out) as { '2xx': number; non2xx: number; errors: number; duration: number };
+      const busy = performance.eventLoopUtilization(elu).utilization;
+      if (process.env.BENCH_VERBOSE)
+        process.stderr.write(
+          `  ${url}: ${(r['2xx'] / r.duration).toFixed(0)}/s, event loop ${(100 * busy).toFixed(0)}% busy\n`,
+        );
+      resolve({ ok: r['2xx'], failed: r.non2xx + r.errors, seconds: r.duration });
     });
-    w.once('message', resolve);
-    w.once('error', reject);
   });
 }
 
-async function rate(url: string, headers: Record<string, string>): Promise<number> {
-  await load(url, headers, WARMUP_MS);
-  const r = await load(url, headers, MEASURE_MS);
-  if (r.failed > 0) throw new Error(`${r.failed} requests to ${url} failed`);
-  return r.done / r.seconds;
+const rate = (r: LoadResult) => r.ok / r.seconds;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Db {
+  label: 'sqlite' | 'pg';
+  setUp(config: BackendConfig): Promise<() => Promise<void>>;
 }
 
-async function main() {
+async function withPg<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const databases: Db[] = [
+  {
+    label: 'sqlite',
+    // the default: a file in the data directory, as the server keeps it
+    setUp: async () => async () => {},
+  },
+];
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  databases.push({
+    label: 'pg',
+    async setUp(config) {
+      const name = `torvane_b_${randomBytes(6).toString('hex')}`;
+      await withPg(pgUrl, (c) => c.query(`create database ${name}`));
+      const url = new URL(pgUrl);
+      url.pathname = `/${name}`;
+      config.databaseUrl = url.toString();
+      return () => withPg(pgUrl, (c) => c.query(`drop database ${name} with (force)`)).then(() => {});
+    },
+  });
+} else {
+  console.log('backend bench: PostgreSQL figures skipped (TEST_DATABASE_URL is not set)');
+}
+
+/** Argon2id hashes per second on one core at this cost, verified one after another. */
+function oneCoreHashesPerS(params: BackendConfig['passwordHash']): number {
+  const stored = hashSync('bench-pass-1', { algorithm: 2, ...params });
+  const end = performance.now() + 1500;
+  let n = 0;
+  const t0 = performance.now();
+  while (performance.now() < end) {
+    verifySync(stored, 'bench-pass-1');
+    n++;
+  }
+  return n / ((performance.now() - t0) / 1000);
+}
+
+async function run(db: Db, withLogin: boolean): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-bench-'));
   const config = defaultBackendConfig(dir);
   config.logLevel = 'silent';
-  config.throttle.loginPerAddress.max = 10_000;
-  const db = createDatabase(config);
-  const backend = await buildBackend(config, { db, logger: false });
-  const seed = await seedDemo(db, config, { password: 'bench-pass-1' });
+  config.throttle.loginPerAddress.max = 1_000_000;
+  const dropDb = await db.setUp(config);
+  const database = createDatabase(config);
+  const backend = await buildBackend(config, { db: database, logger: false });
+  const seed = await seedDemo(database, config, { password: 'bench-pass-1' });
   const engineer = seed.accounts.find((a) => a.role === 'service')!;
-  const port = await backend
-    .listen({ host: '127.0.0.1', port: 0 })
-    .then(() => (backend.server.address() as { port: number }).port);
-  const base = `http://127.0.0.1:${port}/api`;
-
-  const signIn = async () => {
-    const t0 = performance.now();
-    const res = await fetch(`${base}/login/monitorApp/admin`, {
+  await backend.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}`;
+  const bare = Fastify({ logger: false });
+  try {
+    const loginBody = JSON.stringify({ accountCode: engineer.accountCode, password: engineer.password });
+    const signIn = await fetch(`${base}/api/login/monitorApp/admin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ accountCode: engineer.accountCode, password: engineer.password }),
+      body: loginBody,
     });
-    const body = (await res.json()) as { code: number; data: { token: string } };
-    if (body.code !== 200) throw new Error('sign-in failed');
-    return { ms: performance.now() - t0, token: body.data.token };
-  };
-  const { token } = await signIn();
+    const signed = (await signIn.json()) as { code: number; data: { token: string } };
+    if (signed.code !== 200) throw new Error('sign-in failed');
+    const headers = { authorization: `Bearer ${signed.data.token}`, lang: 'cn' };
+    const keysRes = await fetch(`${base}${PERMISSIONS}`, { headers });
+    const keys = ((await keysRes.json()) as { code: number; data: string[] }).data;
+    if (!Array.isArray(keys) || keys.length === 0) throw new Error('the permission list is empty');
 
-  // the bare route answers the same list in the same envelope, with no token, database or hooks
-  const keysRes = await fetch(`${base}/login/permission/monitorApp/permissionList`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const keys = ((await keysRes.json()) as { data: string[] }).data;
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ code: 200, data: keys, msg: '操作成功' }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const barePort = (bare.server.address() as { port: number }).port;
+    // the bare route answers the same list in the same envelope, with no token, database or hooks
+    bare.get('/bare', async () => ({ code: 200, data: keys, msg: '操作成功' }));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
 
-  try {
-    const bareRps = await rate(`http://127.0.0.1:${barePort}/bare`, {});
-    const permRps = await rate(`${base}/login/permission/monitorApp/permissionList`, {
-      authorization: `Bearer ${token}`,
-      lang: 'cn',
-    });
-    report('backend-permission-rps', Math.round(permRps));
-    report('backend-permission-ratio', permRps / bareRps);
+    await load(bareUrl, { seconds: 1, connections: CONNECTIONS });
+    await load(`${base}${PERMISSIONS}`, { seconds: 1, connections: CONNECTIONS, headers });
+    const ratios: number[] = [];
+    const ours: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = await load(bareUrl, { seconds: ROUND_S, connections: CONNECTIONS });
+      const p = await load(`${base}${PERMISSIONS}`, { seconds: ROUND_S, connections: CONNECTIONS, headers });
+      if (p.failed > 0 || b.failed > 0) throw new Error(`${p.failed + b.failed} requests failed`);
+      ours.push(rate(p));
+      ratios.push(rate(p) / rate(b));
+    }
+    report(`backend-permission-rps-${db.label}`, Math.round(median(ours)));
+    report(`backend-permission-ratio-${db.label}`, median(ratios));
 
-    const times: number[] = [];
-    for (let i = 0; i < LOGINS; i++) times.push((await signIn()).ms);
-    times.sort((a, b) => a - b);
-    report('backend-login-p95-ms', times[Math.ceil(times.length * 0.95) - 1] ?? 0, 1);
+    if (withLogin) {
+      const cores = availableParallelism();
+      const tokens = async () =>
+        Number(
+          (
+            await database
+              .selectFrom('tokens')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const before = oneCoreHashesPerS(config.passwordHash);
+      const tokensBefore = await tokens();
+      const r = await load(`${base}/api/login/monitorApp/admin`, {
+        seconds: LOGIN_S,
+        connections: 2 * cores,
+        headers: { 'content-type': 'application/json' },
+        body: loginBody,
+      });
+      // sign-ins the server made: a token each
+      const signIns = (await tokens()) - tokensBefore;
+      const after = oneCoreHashesPerS(config.passwordHash);
+      if (r.failed > 0 || signIns < r.ok)
+        throw new Error(`${r.failed} sign-ins failed, ${signIns} of ${r.ok} made tokens`);
+      const perCore = (before + after) / 2;
+      process.stderr.write(
+        `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (${before.toFixed(1)}, ${after.toFixed(1)})\n`,
+      );
+      report('backend-login-per-s', signIns / r.seconds, 1);
+      report('backend-login-core-ratio', signIns / r.seconds / (cores * perCore));
+    }
   } finally {
     await bare.close();
     await backend.close();
-    await db.destroy();
+    await database.destroy();
+    await dropDb();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+async function main() {
+  for (const [i, db] of databases.entries()) await run(db, i === 0);
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

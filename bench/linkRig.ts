@@ -2,7 +2,14 @@
  * A session on one virtual pack for the history and firmware benchmarks, with the pack's own
  * account of its answer times: for every frame it received, frame in to answer out, from its trace.
  */
-import { createCentral, createPack, type PackOptions, type TraceEntry } from '@torvane/sim';
+import {
+  createCentral,
+  createPack,
+  type PackOptions,
+  type RadioGrid,
+  type TraceEntry,
+  type VirtualPack,
+} from '@torvane/sim';
 import { createPinia, setActivePinia } from 'pinia';
 import { CONNECT_DEVICE_KEY } from '../app/src/link/bleScanner';
 import { createSession, type Session } from '../app/src/link/session';
@@ -22,8 +29,9 @@ export interface LinkRig {
   session: Session;
   bus: EventBus;
   storage: MemoryStorage;
-  /** frames the pack answered: when it received each and how long it took to answer */
-  answers: { rxAt: number; ms: number; hex: string }[];
+  pack: VirtualPack;
+  /** frames the pack answered: when it received each, how long it took to answer, the sizes */
+  answers: { rxAt: number; ms: number; hex: string; answerBytes: number }[];
   /** when the engine took each activity's outcome 200 or 300 */
   outcomes: { activity: string; code: number; at: number }[];
   dispose(): void;
@@ -46,7 +54,12 @@ export async function connectedRig(pack: PackOptions): Promise<LinkRig> {
   const untrace = p.onTrace((e) => {
     if (e.direction === 'rx') pendingRx = e;
     else if (pendingRx) {
-      answers.push({ rxAt: pendingRx.at, ms: e.at - pendingRx.at, hex: pendingRx.hex });
+      answers.push({
+        rxAt: pendingRx.at,
+        ms: e.at - pendingRx.at,
+        hex: pendingRx.hex,
+        answerBytes: e.hex.length / 2,
+      });
       pendingRx = undefined;
     }
   });
@@ -61,6 +74,7 @@ export async function connectedRig(pack: PackOptions): Promise<LinkRig> {
   while (!session.deviceInfo.bmsVersion) await sleep(20);
   return {
     session,
+    pack: p,
     bus,
     storage,
     answers,
@@ -81,4 +95,24 @@ export async function untilTrue(pred: () => boolean, limitMs: number): Promise<v
     if (Date.now() > end) throw new Error('benchmark run did not finish in time');
     await sleep(20);
   }
+}
+
+/** The link's connection events and MTU, for the least dialogue (bench/radioFloor.ts). */
+export function radioOf(rig: LinkRig): { grid: RadioGrid; mtu: number } {
+  const grid = rig.pack.ble.radio;
+  if (!grid) throw new Error('the pack has no radio model');
+  return { grid, mtu: rig.pack.ble.mtu() };
+}
+
+/** The answers as steps of the least dialogue, each after the given pause. */
+export function stepsOf(
+  answers: LinkRig['answers'],
+  pauseMs: (index: number) => number,
+): { pauseMs: number; writeBytes: number; latencyMs: number; answerBytes: number }[] {
+  return answers.map((a, i) => ({
+    pauseMs: pauseMs(i),
+    writeBytes: a.hex.length / 2,
+    latencyMs: a.ms,
+    answerBytes: a.answerBytes,
+  }));
 }

@@ -1,16 +1,27 @@
-// The session against a virtual pack, measured against the floor the protocol imposes.
+// The session against a virtual pack whose radio has a connection interval, measured against the
+// least time the protocol and the radio allow (bench/radioFloor.ts): the protocol's pauses, the
+// pack's own answer times from its trace, and the radio's events (a request waits for the next
+// connection event, an answer goes out one notification per event after that). Real timers, 30 ms
+// answer latency.
 //
-// poll-cycle-ratio: one cycle's dialogue, from sending its first row to completing its last
-//   answer, ÷ (410 ms of scheduled pauses + the pack's own answer latencies, read from its trace:
-//   frame in to answer out). Real timers; 30 ms latency; MTU 512, then MTU 23 (20-byte chunks).
-//   The 50 ms refill between cycles is outside both; `poll-period-ratio` counts it on both sides.
-// first-record-ratio: from the connection call to a record holding every field the batch list
-//   fills ÷ (the radio's connection time + three 200 ms discovery steps + 1500 + 100 ms + the
-//   first cycle's 410 ms and answer latencies).
+// poll-cycle-ratio-ciN: one cycle's dialogue, from the connection event that brought its first row
+//   to the engine completing its last answer, ÷ the same dialogue with an app that adds nothing.
+//   N = 7 (7.5 ms), 15, 30 at MTU 512; `-mtu23` at 15 ms has every long answer in 20-byte pieces.
+// poll-period-ratio-ci15: cycle start to the next cycle's start, with the 50 ms refill, likewise.
+// first-record-ratio-ci15: from the connection call to a record holding every field the batch
+//   list fills ÷ (the radio's connection time + three 200 ms set-up steps each before one request
+//   round trip + 1500 + 100 ms + the first cycle's least dialogue).
 // engine-cpu-ms-per-cycle: CPU time of the engine (split, check, decode, merge, schedule) per
 //   cycle, replaying one cycle's recorded answers in virtual time.
 // heap-growth-mb-24h: heap after 24 simulated hours of polling minus heap after the first cycle.
-import { createCentral, createPack, type PackOptions, type TraceEntry } from '@torvane/sim';
+import {
+  createCentral,
+  createPack,
+  type PackOptions,
+  type RadioGrid,
+  type TraceEntry,
+  type VirtualPack,
+} from '@torvane/sim';
 import { CONNECT_DEVICE_KEY } from '../app/src/link/bleScanner';
 import { PollingEngine, type RequestOutcome } from '../app/src/link/engine';
 import { createProtocolPort } from '../app/src/link/protocolPort';
@@ -23,12 +34,14 @@ import type { Notices } from '../app/src/platform/notices';
 import { MemoryStorage } from '../app/src/platform/storage';
 import { getBatchPollList } from '../app/src/protocol/registerMap';
 import { report } from './harness';
+import { type DialogueStep, idealDialogueEnd, idealSetupEnd } from './radioFloor';
 
-const PAUSES_MS = 50 + 50 + 50 + 80 + 50 + 50 + 50 + 30;
 const REFILL_MS = 50;
 const START_MS = 1500 + 100;
-const DISCOVERY_MS = 3 * 200;
 const LAST_ROW = 'getSystemModal';
+/** the gap before each row of a cycle: the row's own delay, else 50 ms */
+const GAP_BEFORE = new Map(getBatchPollList().map((r) => [r.name, r.delayTime || 50]));
+const LATENCY_MS = 30;
 
 const quietNotices: Notices = {
   toast() {},
@@ -43,9 +56,19 @@ interface Rig {
   openAdapter(): Promise<void>;
   dispose(): void;
   /** answer latency per received frame, by the pack's trace (ms), in order */
-  latencies: { name: string; rxAt: number; ms: number }[];
+  latencies: Answer[];
   ends: { name: string | undefined; outcome: RequestOutcome; at: number }[];
   connectMs: () => number;
+  connectStartedAt: () => number;
+  pack: VirtualPack;
+}
+
+interface Answer {
+  name: string;
+  rxAt: number;
+  ms: number;
+  writeBytes: number;
+  answerBytes: number;
 }
 
 function rig(pack: PackOptions, record = true): Rig {
@@ -60,7 +83,13 @@ function rig(pack: PackOptions, record = true): Rig {
     ? p.onTrace((e) => {
         if (e.direction === 'rx') pendingRx = e;
         else if (pendingRx) {
-          latencies.push({ name: frameName(pendingRx.hex), rxAt: pendingRx.at, ms: e.at - pendingRx.at });
+          latencies.push({
+            name: frameName(pendingRx.hex),
+            rxAt: pendingRx.at,
+            ms: e.at - pendingRx.at,
+            writeBytes: pendingRx.hex.length / 2,
+            answerBytes: e.hex.length / 2,
+          });
           pendingRx = undefined;
         }
       })
@@ -93,6 +122,8 @@ function rig(pack: PackOptions, record = true): Rig {
     latencies,
     ends,
     connectMs: () => connectTook,
+    connectStartedAt: () => connectStarted,
+    pack: p,
     dispose() {
       untrace();
       session.dispose();
@@ -112,15 +143,32 @@ async function openAndConnect(r: Rig): Promise<number> {
   return t0;
 }
 
+/** One cycle's requests as the pack saw them, as steps of the least dialogue. */
+function stepsOf(answers: readonly Answer[]): DialogueStep[] {
+  return answers.map((a, i) => ({
+    pauseMs: i === 0 ? 0 : (GAP_BEFORE.get(a.name) ?? 50),
+    writeBytes: a.writeBytes,
+    latencyMs: a.ms,
+    answerBytes: a.answerBytes,
+  }));
+}
+
+function radioOf(r: Rig): { grid: RadioGrid; mtu: number } {
+  const grid = r.pack.ble.radio;
+  if (!grid) throw new Error('the pack has no radio model');
+  return { grid, mtu: r.pack.ble.mtu() };
+}
+
 /** cycles measured: span of the nine requests and start-to-start period, with their floors */
 async function pollCycles(
   pack: PackOptions,
   cycles: number,
 ): Promise<{ ratio: number; periodRatio: number }> {
-  const r = rig(pack);
+  const r = rig({ latencyMs: LATENCY_MS, ...pack });
   await openAndConnect(r);
   // wait for the first complete cycle, then measure the next ones
   while (r.ends.filter((e) => e.name === LAST_ROW).length < cycles + 2) await sleep(50);
+  const radio = radioOf(r);
   let span = 0;
   let spanFloor = 0;
   let period = 0;
@@ -132,19 +180,21 @@ async function pollCycles(
     const next = starts[c + 1]!;
     const end = lastEnds.find((e) => e.at >= start.rxAt)!;
     const answers = r.latencies.filter((l) => l.rxAt >= start.rxAt && l.rxAt <= end.at);
-    const latency = answers.reduce((s, l) => s + l.ms, 0);
-    span += end.at - start.rxAt;
-    spanFloor += PAUSES_MS + latency;
-    period += next.rxAt - start.rxAt;
-    periodFloor += PAUSES_MS + REFILL_MS + latency;
+    // the frame reached the pack at a connection event; timers may report it a little later
+    const from = radio.grid.prev(start.rxAt);
+    const idealEnd = idealDialogueEnd(radio, from, stepsOf(answers));
+    span += end.at - from;
+    spanFloor += idealEnd - from;
+    period += radio.grid.prev(next.rxAt) - from;
+    periodFloor += radio.grid.request(idealEnd + REFILL_MS, -Infinity).delivered - from;
   }
   r.dispose();
   return { ratio: span / spanFloor, periodRatio: period / periodFloor };
 }
 
-async function firstRecord(): Promise<number> {
+async function firstRecord(pack: PackOptions): Promise<number> {
   // every key the batch decoders give, learned from one full cycle of a reference run
-  const ref = rig({ latencyMs: 30 });
+  const ref = rig({ latencyMs: LATENCY_MS });
   await openAndConnect(ref);
   while (!ref.ends.some((e) => e.name === LAST_ROW)) await sleep(20);
   const filled = Object.entries(ref.session.deviceInfo)
@@ -152,7 +202,7 @@ async function firstRecord(): Promise<number> {
     .map(([k]) => k);
   ref.dispose();
 
-  const r = rig({ latencyMs: 30 });
+  const r = rig({ latencyMs: LATENCY_MS, ...pack });
   const t0 = await openAndConnect(r);
   let doneAt = 0;
   while (!doneAt) {
@@ -160,11 +210,13 @@ async function firstRecord(): Promise<number> {
     if (filled.every((k) => rec[k] !== null && rec[k] !== '')) doneAt = Date.now();
     else await sleep(1);
   }
+  const radio = radioOf(r);
   const cycleEnd = r.ends.find((e) => e.name === LAST_ROW)?.at ?? doneAt;
-  const latency = r.latencies.filter((l) => l.rxAt <= cycleEnd).reduce((s, l) => s + l.ms, 0);
-  const floor = r.connectMs() + DISCOVERY_MS + START_MS + PAUSES_MS + latency;
+  const first = r.latencies.filter((l) => l.rxAt <= cycleEnd);
+  const ready = idealSetupEnd(radio.grid, r.connectStartedAt() + r.connectMs());
+  const floorEnd = idealDialogueEnd(radio, ready + START_MS, stepsOf(first));
   r.dispose();
-  return (doneAt - t0) / floor;
+  return (doneAt - t0) / (floorEnd - t0);
 }
 
 /** one cycle's answers as the virtual pack sends them, keyed by request frame */
@@ -237,12 +289,17 @@ async function heapGrowth(hours: number): Promise<number> {
   return after - before;
 }
 
-const mtu512 = await pollCycles({ latencyMs: 30, maxMtu: 512 }, 8);
-report('poll-cycle-ratio', mtu512.ratio);
-const mtu23 = await pollCycles({ latencyMs: 30, maxMtu: 23 }, 8);
-report('poll-cycle-ratio-mtu23', mtu23.ratio);
-report('poll-period-ratio', mtu512.periodRatio);
-report('first-record-ratio', await firstRecord());
+for (const [label, ms] of [
+  ['ci7', 7.5],
+  ['ci15', 15],
+  ['ci30', 30],
+] as const) {
+  const c = await pollCycles({ connectionIntervalMs: ms, maxMtu: 512 }, 8);
+  report(`poll-cycle-ratio-${label}`, c.ratio);
+  if (ms === 15) report('poll-period-ratio-ci15', c.periodRatio);
+}
+report('poll-cycle-ratio-ci15-mtu23', (await pollCycles({ connectionIntervalMs: 15, maxMtu: 23 }, 8)).ratio);
+report('first-record-ratio-ci15', await firstRecord({ connectionIntervalMs: 15 }));
 report('engine-cpu-ms-per-cycle', await engineCpu(3000));
 report('heap-growth-mb-24h', await heapGrowth(24));
 process.exit(0);

@@ -276,7 +276,7 @@ describe('radio timing', () => {
     expect(new Set(notes.map((n) => n.at)).size).toBe(events);
   });
 
-  it('a write with response resolves a round trip later; the next write waits for that response', async () => {
+  it('a write with response resolves an interval later; the next write goes at the event after that', async () => {
     const { pack, write } = await onAir({ connectionIntervalMs: 50, latencyMs: 0 });
     const rx: number[] = [];
     pack.onTrace((e) => e.direction === 'rx' && rx.push(e.at));
@@ -286,9 +286,9 @@ describe('radio timing', () => {
     void write(writeCoilFrame(60010, false));
     await vi.advanceTimersByTimeAsync(500);
     expect(rx).toHaveLength(2);
-    expect(rx[0]! - t0).toBeLessThan(50);
+    expect(rx[0]! - t0).toBeLessThanOrEqual(50);
     expect(firstDone - rx[0]!).toBe(50);
-    expect(rx[1]! - rx[0]!).toBe(50);
+    expect(rx[1]! - rx[0]!).toBe(100);
   });
 
   it('takes only the intervals a phone can set', () => {

@@ -353,7 +353,7 @@ export class VirtualPack implements SlaveHandler {
       {
         running: () => this.isRunning,
         handleFrame: (f) => this.handleFrame(f),
-        trace: (direction, bytes, note) => this.trace(direction, bytes, note),
+        trace: (direction, bytes, note, at) => this.trace(direction, bytes, note, at),
       },
       {
         name: options.name ?? `BMS-${sn.slice(-6)}`,
@@ -429,9 +429,9 @@ export class VirtualPack implements SlaveHandler {
     for (const l of this.listeners) l(e);
   }
 
-  private trace(direction: 'rx' | 'tx', bytes: Uint8Array, note?: string): void {
+  private trace(direction: 'rx' | 'tx', bytes: Uint8Array, note?: string, at?: number): void {
     const entry: TraceEntry = {
-      at: this.clock.now(),
+      at: at ?? this.clock.now(),
       direction,
       hex: toHex(bytes),
       ...(note ? { note } : {}),

@@ -29,8 +29,8 @@ export interface PackAnswer {
 export interface PackPort {
   running(): boolean;
   handleFrame(frame: Uint8Array): PackAnswer | null;
-  /** a frame went in or an answer came out, for the trace */
-  trace(direction: 'rx' | 'tx', bytes: Uint8Array, note?: string): void;
+  /** a frame went in or an answer came out, for the trace; `at` when the radio's schedule says so */
+  trace(direction: 'rx' | 'tx', bytes: Uint8Array, note?: string, at?: number): void;
 }
 
 export type FaultSpec =
@@ -270,26 +270,26 @@ export class VirtualPeripheral {
     link.requestFreeAt = r.answered;
     const epoch = link.epoch;
     later(this.clock, r.delivered - now, () => {
-      if (this.link === link && link.epoch === epoch) this.receive(link, bytes);
+      // the pack works from the event's time, not from when a busy timer got round to it
+      if (this.link === link && link.epoch === epoch) this.receive(link, bytes, r.delivered);
     });
     return r.answered - now;
   }
 
-  private receive(link: Link, bytes: Uint8Array): void {
+  private receive(link: Link, bytes: Uint8Array, at = this.clock.now()): void {
     // A partial frame left over from an earlier write is given up after a quiet gap.
     this.rxTimer?.();
     const frames = this.rx.push(bytes);
     if (this.rx.pending > 0) {
       this.rxTimer = later(this.clock, 200, () => this.rx.reset());
     }
-    for (const frame of frames) this.serve(link, frame);
+    for (const frame of frames) this.serve(link, frame, at);
   }
 
-  private serve(link: Link, frame: Uint8Array): void {
-    this.pack.trace('rx', frame);
+  private serve(link: Link, frame: Uint8Array, now: number): void {
+    this.pack.trace('rx', frame, undefined, link.grid ? now : undefined);
     const answer = this.pack.handleFrame(frame);
     if (!answer) return;
-    const now = this.clock.now();
     let delay =
       this.latencyMs + (this.latencyJitterMs ? this.rng.range(0, this.latencyJitterMs) : 0) + answer.workMs;
     let bytes = answer.bytes;
@@ -323,7 +323,7 @@ export class VirtualPeripheral {
     const grid = link.grid;
     const send = () => {
       if (!this.link || this.link.epoch !== epoch) return;
-      this.pack.trace('tx', bytes, corrupt ? 'corrupted (fault)' : undefined);
+      this.pack.trace('tx', bytes, corrupt ? 'corrupted (fault)' : undefined, grid ? at : undefined);
       if (grid) {
         // One packet per slot of a connection event, after the event that brought the request.
         const packets = noise
@@ -331,7 +331,7 @@ export class VirtualPeripheral {
           : chunks;
         const times = grid.notifications(
           Math.max(at, link.notifyFreeAt),
-          grid.prev(now),
+          now,
           packets.length,
           this.packetsPerEvent,
         );
@@ -363,7 +363,7 @@ export class VirtualPeripheral {
       answer.after?.();
       this.countDown();
     };
-    later(this.clock, at - now, send);
+    later(this.clock, at - this.clock.now(), send);
   }
 
   private notify(bytes: Uint8Array): void {

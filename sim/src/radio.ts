@@ -54,13 +54,21 @@ export class RadioGrid {
     return this.anchor + Math.max(0, k) * this.intervalMs;
   }
 
+  /** The first connection event after `t`: what the host hands the radio at `t` leaves then. */
+  after(t: number): number {
+    const k = Math.floor((t - this.anchor) / this.intervalMs + 1e-9) + 1;
+    return this.anchor + Math.max(0, k) * this.intervalMs;
+  }
+
   /**
-   * A request of the central sent as soon as possible after `t` (not before `freeAt`, the response
-   * of the one before): when the peripheral has it and when the response is back. A long write is
-   * a round trip per prepared part, then the execute; the peripheral has the value at the execute.
+   * A request of the central made at `t`: it leaves at the first event after `t`, and after
+   * `freeAt`, the event that brought the response to the one before (ATT has one request
+   * outstanding; the host answers what came in an event at the next one). When the peripheral has
+   * it and when the response is back. A long write is a round trip per prepared part, then the
+   * execute; the peripheral has the value at the execute.
    */
   request(t: number, freeAt: number, bytes = 0, mtu = 23): { delivered: number; answered: number } {
-    let e = this.next(Math.max(t, freeAt));
+    let e = this.after(Math.max(t, freeAt));
     e += prepareWritesFor(bytes, mtu) * 2 * this.intervalMs;
     return { delivered: e, answered: e + this.intervalMs };
   }

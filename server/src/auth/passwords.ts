@@ -1,9 +1,11 @@
 /**
  * Password hashing with Argon2id. The cost parameters travel inside the stored PHC string, so a
- * later raise of the configured cost applies to old hashes at their owner's next sign-in.
+ * later raise of the configured cost applies to old hashes at their owner's next sign-in. The work
+ * runs on a pool of threads sized to the cores (hashPool.ts), at the configured cost.
  */
-import { type Algorithm, hash, verify } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 import type { PasswordHashParams } from '../config';
+import { HashPool } from './hashPool';
 
 const ARGON2ID = 2 as Algorithm;
 
@@ -11,13 +13,16 @@ const ARGON2ID = 2 as Algorithm;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
 
+let pool: HashPool | null = null;
+const hashPool = () => (pool ??= new HashPool());
+
 export function hashPassword(password: string, params: PasswordHashParams): Promise<string> {
-  return hash(password, { algorithm: ARGON2ID, ...params });
+  return hashPool().run<string>({ op: 'hash', password, options: { algorithm: ARGON2ID, ...params } });
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return (await hashPool().run<boolean>({ op: 'verify', stored, password })) === true;
   } catch {
     // a malformed stored hash never signs anyone in
     return false;

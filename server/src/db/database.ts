@@ -19,6 +19,9 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+/** The PostgreSQL pool behind a database, for the prepared hot-path queries. */
+const pools = new WeakMap<Db, pg.Pool>();
+
 const INT8_OID = 20;
 
 export function createDatabase(
@@ -41,11 +44,17 @@ export function createDatabase(
     // reports it here; without a listener Node would end the whole process. The pool opens a
     // fresh connection for the next query.
     pool.on('error', (err) => process.stderr.write(`database: idle connection lost: ${err.message}\n`));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   if (config.sqliteFile !== ':memory:') mkdirSync(dirname(config.sqliteFile), { recursive: true });
   const sqlite = new BetterSqlite3(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
+  // With WAL, NORMAL syncs at checkpoints rather than at every commit: the file cannot be
+  // corrupted, and only a power cut may lose the last commits. A sync per commit held the event
+  // loop for each sign-in's token.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) });
@@ -93,8 +102,13 @@ export function isUniqueViolation(err: unknown): boolean {
  * queries every authenticated request makes; `build` must use exactly as many values as each
  * call passes, in the same order (placeholders are given as dummies).
  */
+let preparedCount = 0;
+
 export function preparedQuery<Row>(build: (db: Db) => Compilable<Row>) {
   const cache = new WeakMap<Db, CompiledQuery<Row>>();
+  // on PostgreSQL a named statement: parsed and planned once per connection, and run on the pool
+  // directly, without a trip through the query builder's executor
+  const name = `torvane_q${++preparedCount}`;
   return async (db: Db, ...parameters: unknown[]): Promise<Row[]> => {
     let q = cache.get(db);
     if (!q) {
@@ -104,6 +118,9 @@ export function preparedQuery<Row>(build: (db: Db) => Compilable<Row>) {
       }
       cache.set(db, q);
     }
+    const pool = pools.get(db);
+    if (pool)
+      return (await pool.query<Row & pg.QueryResultRow>({ name, text: q.sql, values: parameters })).rows;
     return (await db.executeQuery<Row>({ ...q, parameters })).rows;
   };
 }
