@@ -1,10 +1,11 @@
-// The status tab's redraw on a new record, in headless Chromium against the demo stack on loopback,
-// connected to one 32-cell virtual pack that charges (so every record changes), the live charts
-// drawn:
-//   app-status-frame-ms      main-thread time of one redraw: the task(s) in which a record reached
-//                            the tab (decode, Vue's patch) plus the frame that drew it (style,
-//                            layout, paint), median over the frames of a trace (target ≤ 16)
-//   app-status-frame-ms-max  the slowest of those frames
+// The status tab's redraw on a new record, in headless Chromium with the CPU throttled 4× (a
+// mid-range phone), against the demo stack on loopback, connected to one 32-cell virtual pack that
+// charges (so every record changes) over a 15 ms connection interval, the live charts drawn:
+//   app-status-frame-ms-4x      main-thread time of one redraw: the task(s) in which a record
+//                               reached the tab (decode, Vue's patch) plus the frame that drew it
+//                               (style, layout, paint), median over the frames of a trace
+//                               (target ≤ 16: one frame at 60 Hz)
+//   app-status-frame-ms-4x-max  the slowest of those frames (target ≤ 33: never two frames lost)
 // Skipped, with a plain line, where no Chromium is installed.
 
 import type { Browser, Page } from 'playwright-core';
@@ -27,7 +28,9 @@ const PACK: PackOptions = {
   ratedCapacityMah: 100_000,
   soc: 60,
   scenario: 'charge',
+  connectionIntervalMs: 15,
 };
+const CPU_SLOWDOWN = 4;
 /** Time for the JIT and the charts' history to settle before the trace. */
 const WARMUP_MS = 2_000;
 const TRACE_MS = 8_000;
@@ -141,7 +144,35 @@ async function traceFrames(browser: Browser, page: Page): Promise<number[]> {
   await page.waitForTimeout(TRACE_MS);
   const raw = JSON.parse((await browser.stopTracing()).toString()) as
     TraceEvent[] | { traceEvents: TraceEvent[] };
-  return redrawFrames(mainThreadTasks(Array.isArray(raw) ? raw : raw.traceEvents));
+  const events = Array.isArray(raw) ? raw : raw.traceEvents;
+  const tasks = mainThreadTasks(events);
+  if (process.env.BENCH_VERBOSE) breakdown(events, tasks);
+  return redrawFrames(tasks);
+}
+
+/** Where the redraw tasks' time goes, by trace event name (self time is not separated). */
+function breakdown(events: TraceEvent[], tasks: Task[]): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')!;
+  const marked = tasks.filter((t) => t.update || t.render);
+  const total = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur || e.name === 'RunTask') continue;
+    if (!marked.some((t) => e.ts >= t.ts && e.ts <= t.end)) continue;
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  for (const t of [...marked].sort((a, b) => b.dur - a.dur).slice(0, 3)) {
+    const inner = events
+      .filter(
+        (e) =>
+          e.pid === main.pid && e.tid === main.tid && e.ts >= t.ts && e.ts <= t.end && e.name !== 'RunTask',
+      )
+      .map((e) => `${e.name}${e.ph}${e.dur ? ':' + (e.dur / 1000).toFixed(1) : ''}`);
+    process.stderr.write(`task ${t.dur.toFixed(1)} ms: ${inner.slice(0, 60).join(' ')}\n`);
+  }
+  const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, 14);
+  process.stderr.write(
+    `breakdown over ${marked.length} tasks: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}\n`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -153,7 +184,9 @@ async function main(): Promise<void> {
   const stack = await launchStack({ packs: [PACK] });
   const browser = await launchBrowser();
   try {
-    const { page } = await newPhonePage(browser);
+    const { page, context } = await newPhonePage(browser);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await openApp(page, stack, { storage: await signedInStorage(stack, 'service') });
     await connect(page);
     await page.waitForTimeout(WARMUP_MS);
@@ -162,8 +195,10 @@ async function main(): Promise<void> {
       throw new Error(`only ${frames.length} redraws in ${TRACE_MS} ms: is the pack sending records?`);
     process.stderr.write(`app-status-frame bench: ${frames.length} redraws in ${TRACE_MS / 1000} s\n`);
     const sorted = [...frames].sort((a, b) => a - b);
-    report('app-status-frame-ms', sorted[Math.floor(sorted.length / 2)]!, 2);
-    report('app-status-frame-ms-max', sorted.at(-1)!, 2);
+    if (process.env.BENCH_VERBOSE)
+      process.stderr.write(`frames: ${sorted.map((f) => f.toFixed(1)).join(' ')}\n`);
+    report('app-status-frame-ms-4x', sorted[Math.floor(sorted.length / 2)]!, 2);
+    report('app-status-frame-ms-4x-max', sorted.at(-1)!, 2);
   } finally {
     await browser.close();
     await stack.close();

@@ -3,12 +3,18 @@
 //                          quiet 500 ms), each file gzipped, in kB (target ≤ 170)
 //   app-first-render-ms    navigation start to the status tab drawn with the CPU throttled 4×,
 //                          median of 5 cold loads (target ≤ 1500)
+//   app-connected-js-kb-gz JavaScript fetched by a signed-in phone (CPU throttled 4×) from the
+//                          start through connecting a pack until its first record is drawn (every
+//                          cell tile of the pack shown), each file gzipped, in kB (target ≤ 200);
+//                          the cloud client loads once the pack's serial number is read, inside
+//                          this span, so it is counted
 // Skipped, with a plain line, where no Chromium is installed.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import { launchStack, newPhonePage, openApp, signedInStorage } from '../e2e/harness/browser';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { ensureAppBuilt, startStack } from '../server/src/stack';
 import { report } from './harness';
@@ -69,6 +75,41 @@ async function firstRenderMs(browser: Browser, url: string): Promise<number> {
   return samples[Math.floor(samples.length / 2)]!;
 }
 
+async function connectedJsKb(browser: Browser): Promise<number> {
+  const cells = 16;
+  const stack = await launchStack({ packs: [{ cells, scenario: 'idle', connectionIntervalMs: 15 }] });
+  try {
+    const { page, context } = await newPhonePage(browser);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const scripts = new Set<string>();
+    page.on('request', (r) => {
+      // blob: scripts are made in the page from code already fetched
+      if (r.resourceType() === 'script' && r.url().startsWith(stack.url))
+        scripts.add(new URL(r.url()).pathname);
+    });
+    await openApp(page, stack, { storage: await signedInStorage(stack, 'service') });
+    await page.locator('.index-top [data-action="connect"]').click();
+    await page.locator('.ble-bar__scan').click();
+    await page.locator('.ble-item').first().click();
+    await page
+      .locator('.ds-cell')
+      .nth(cells - 1)
+      .waitFor({ timeout: 30_000 });
+    const fetched = [...scripts];
+    await context.close();
+    let bytes = 0;
+    for (const path of fetched) {
+      const gz = gzipSync(await readFile(join(stack.appDist!, path))).length;
+      if (process.env.BENCH_VERBOSE) process.stderr.write(`  ${path}: ${(gz / 1024).toFixed(1)} kB\n`);
+      bytes += gz;
+    }
+    return bytes / 1024;
+  } finally {
+    await stack.close();
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -90,6 +131,7 @@ async function main(): Promise<void> {
     if (!stack.appDist) throw new Error('the stack serves no app build');
     report('app-initial-js-kb-gz', await initialJsKb(browser, `${stack.url}/`, stack.appDist), 1);
     report('app-first-render-ms', await firstRenderMs(browser, `${stack.url}/`), 0);
+    report('app-connected-js-kb-gz', await connectedJsKb(browser), 1);
   } finally {
     await browser.close();
     await stack.close();

@@ -1,6 +1,7 @@
 // One polling cycle's nine answers, as a pack of 16 cells sends them, taken through what the engine
 // does with an accepted answer: split into registers (or coils), join, decode, merge into the
-// record. The figure is compared with the 410 ms of pauses the cycle schedules between requests.
+// record. decode-cycle-us: median wall time of one cycle's decoding, µs (budget ≤ 1000: at a
+// phone's 4× slower CPU that is 4 ms a cycle, a quarter of one 16 ms frame).
 import { measureMicros, report } from './harness';
 import {
   appendCrc,
@@ -14,7 +15,6 @@ import {
 } from '../app/src/protocol';
 
 const CELLS = 16;
-const SCHEDULED_PAUSES_US = (50 + 50 + 50 + 80 + 50 + 50 + 50 + 30) * 1000;
 
 /** A register image with little-endian fields written at byte offsets. */
 class Image {
@@ -148,4 +148,3 @@ const micros = measureMicros(() => {
   record = runCycle(record);
 });
 report('decode-cycle-us', micros, 1);
-report('decode-cycle-ratio', micros / SCHEDULED_PAUSES_US, 6);

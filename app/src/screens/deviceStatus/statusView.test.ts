@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceInfo, type CellEntry, type DeviceInfo } from '../../protocol';
 import {
+  keepUnchanged,
   batteryRows,
   cellRows,
   cellTempRows,
@@ -203,5 +204,45 @@ describe('dialog auto-open rule', () => {
     const dialog = newFlagDialog();
     expect(refreshFlagDialog(dialog, [], 'click')).toBe('toast');
     expect(dialog).toEqual({ list: [], open: false, autoOpened: false });
+  });
+});
+
+describe('keepUnchanged', () => {
+  const a = { id: 'a', value: '1' };
+  const b = { id: 'b', value: '2' };
+  it.each([
+    {
+      case: 'nothing changed: the old list itself',
+      prev: [a, b],
+      next: [{ ...a }, { ...b }],
+      same: true,
+      kept: [true, true],
+    },
+    {
+      case: 'one value changed: a new list, the other row kept',
+      prev: [a, b],
+      next: [{ ...a }, { ...b, value: '3' }],
+      same: false,
+      kept: [true, false],
+    },
+    {
+      case: 'a row more: a new list',
+      prev: [a],
+      next: [{ ...a }, { ...b }],
+      same: false,
+      kept: [true, false],
+    },
+    {
+      case: 'a field more: not the same row',
+      prev: [a],
+      next: [{ ...a, extra: true }],
+      same: false,
+      kept: [false],
+    },
+  ])('$case', ({ prev, next, same, kept }) => {
+    const out = keepUnchanged(prev, next);
+    expect(out === prev).toBe(same);
+    expect(out.map((row, i) => row === prev[i])).toEqual(kept);
+    expect(out).toEqual(next);
   });
 });

@@ -252,3 +252,29 @@ export function refreshFlagDialog(dialog: FlagDialog, labels: string[], mode: st
   dialog.open = false;
   return 'closed';
 }
+
+/** Records of primitive fields alike, field by field. */
+function sameFlat(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((k) => Object.is(x[k], y[k]));
+}
+
+/**
+ * `next` with every element that equals its predecessor's replaced by that predecessor, or `prev`
+ * itself when nothing changed. A record arrives per answer but changes only a few values: rows and
+ * tiles that stay the same keep their identity, so the screen skips them instead of patching.
+ */
+export function keepUnchanged<T extends object>(prev: readonly T[] | undefined, next: T[]): T[] {
+  if (!prev) return next;
+  let changed = prev.length !== next.length;
+  const out = next.map((item, i) => {
+    const old = prev[i];
+    if (old !== undefined && sameFlat(old, item)) return old;
+    changed = true;
+    return item;
+  });
+  return changed ? out : (prev as T[]);
+}
