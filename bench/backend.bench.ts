@@ -9,6 +9,7 @@
 //   backend-login-core-ratio       that rate ÷ (cores × Argon2id hashes per second of one core, at
 //                                  the same cost, measured in this run before and after the load)
 //                                  (target ≥ 0.7): 1 means every core hashes and nothing else costs
+//   backend-login-p95-ms           one sign-in at a time with the real cost, no load (target ≤ 300)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import {
 } from '@torvane/server';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { HashPool } from '../server/src/auth/hashPool';
 import { report } from './harness';
 
 const CONNECTIONS = 32;
@@ -186,23 +188,62 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
         );
       const before = oneCoreHashesPerS(config.passwordHash);
       const tokensBefore = await tokens();
+      const cpu0 = process.cpuUsage();
       const r = await load(`${base}/api/login/monitorApp/admin`, {
         seconds: LOGIN_S,
         connections: 2 * cores,
         headers: { 'content-type': 'application/json' },
         body: loginBody,
       });
+      if (process.env.BENCH_VERBOSE) {
+        const cpu = process.cpuUsage(cpu0);
+        process.stderr.write(
+          `backend bench: sign-in load kept ${((cpu.user + cpu.system) / 1e6 / r.seconds).toFixed(1)} cores busy\n`,
+        );
+      }
       // sign-ins the server made: a token each
       const signIns = (await tokens()) - tokensBefore;
       const after = oneCoreHashesPerS(config.passwordHash);
       if (r.failed > 0 || signIns < r.ok)
         throw new Error(`${r.failed} sign-ins failed, ${signIns} of ${r.ok} made tokens`);
       const perCore = (before + after) / 2;
+      if (process.env.BENCH_VERBOSE) {
+        // the same verifications on every core at once, without HTTP: what the hardware allows
+        const pool = new HashPool(cores);
+        const stored = hashSync('bench-pass-1', { algorithm: 2, ...config.passwordHash });
+        const t0 = performance.now();
+        const cpu0 = process.cpuUsage();
+        await Promise.all(
+          Array.from({ length: cores * 8 }, () =>
+            pool.run({ op: 'verify', stored, password: 'bench-pass-1' }),
+          ),
+        );
+        const wall = (performance.now() - t0) / 1000;
+        const cpu = process.cpuUsage(cpu0);
+        await pool.close();
+        process.stderr.write(
+          `backend bench: all cores hashing: ${((cores * 8) / wall).toFixed(0)}/s, ${((cpu.user + cpu.system) / 1e6 / wall).toFixed(1)} cores busy\n`,
+        );
+      }
       process.stderr.write(
         `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (${before.toFixed(1)}, ${after.toFixed(1)})\n`,
       );
       report('backend-login-per-s', signIns / r.seconds, 1);
       report('backend-login-core-ratio', signIns / r.seconds / (cores * perCore));
+
+      const times: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const t0 = performance.now();
+        const res = await fetch(`${base}/api/login/monitorApp/admin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: loginBody,
+        });
+        if (((await res.json()) as { code: number }).code !== 200) throw new Error('sign-in failed');
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      report('backend-login-p95-ms', times[Math.ceil(times.length * 0.95) - 1]!, 1);
     }
   } finally {
     await bare.close();
