@@ -37,6 +37,7 @@ async function current(): Promise<number> {
       radio,
       start,
       stepsOf(transfer, () => 0),
+      { delivered: true },
     ) - start;
   const total = doneAt - start;
   ota.dispose();

@@ -24,12 +24,23 @@ export interface RadioSetting {
   packetsPerEvent?: number;
 }
 
-/** When the last notification of the last step arrives, starting at `start`. */
-export function idealDialogueEnd(radio: RadioSetting, start: number, steps: readonly DialogueStep[]): number {
+/**
+ * When the last notification of the last step arrives, starting at `start`. With `delivered`,
+ * `start` is the connection event that brought the first request (measured from the pack's side).
+ */
+export function idealDialogueEnd(
+  radio: RadioSetting,
+  start: number,
+  steps: readonly DialogueStep[],
+  o: { delivered?: boolean } = {},
+): number {
   let t = start;
   let freeAt = -Infinity;
-  for (const s of steps) {
-    const r = radio.grid.request(t + s.pauseMs, freeAt, s.writeBytes, radio.mtu);
+  for (const [i, s] of steps.entries()) {
+    const r =
+      i === 0 && o.delivered
+        ? { delivered: start, answered: start + radio.grid.intervalMs }
+        : radio.grid.request(t + s.pauseMs, freeAt, s.writeBytes, radio.mtu);
     freeAt = r.answered;
     if (s.answerBytes === 0) {
       t = r.delivered;

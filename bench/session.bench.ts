@@ -182,7 +182,7 @@ async function pollCycles(
     const answers = r.latencies.filter((l) => l.rxAt >= start.rxAt && l.rxAt <= end.at);
     // the frame reached the pack at a connection event; timers may report it a little later
     const from = radio.grid.prev(start.rxAt);
-    const idealEnd = idealDialogueEnd(radio, from, stepsOf(answers));
+    const idealEnd = idealDialogueEnd(radio, from, stepsOf(answers), { delivered: true });
     span += end.at - from;
     spanFloor += idealEnd - from;
     period += radio.grid.prev(next.rxAt) - from;
