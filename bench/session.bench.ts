@@ -211,8 +211,8 @@ async function firstRecord(pack: PackOptions): Promise<number> {
     else await sleep(1);
   }
   const radio = radioOf(r);
-  const cycleEnd = r.ends.find((e) => e.name === LAST_ROW)?.at ?? doneAt;
-  const first = r.latencies.filter((l) => l.rxAt <= cycleEnd);
+  // the floor runs to the answer that completed the record, not to the end of its cycle
+  const first = r.latencies.filter((l) => l.rxAt + l.ms <= doneAt);
   const ready = idealSetupEnd(radio.grid, r.connectStartedAt() + r.connectMs());
   const floorEnd = idealDialogueEnd(radio, ready + START_MS, stepsOf(first));
   r.dispose();
