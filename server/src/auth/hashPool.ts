@@ -23,6 +23,9 @@ interface Slot {
 
 const WORKER_URL = new URL('./hashWorker.mjs', import.meta.url);
 
+/** No thread could be started here (a bundle or test environment without the worker file). */
+export class PoolUnavailable extends Error {}
+
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
@@ -57,7 +60,16 @@ export class HashPool {
   private dispatch(): void {
     while (this.queue.length) {
       let slot = this.slots.find((s) => !s.current);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot && this.slots.length < this.size) {
+        try {
+          slot = this.spawn();
+        } catch (e) {
+          if (this.slots.length) return; // the running threads take the queue
+          const err = new PoolUnavailable(e instanceof Error ? e.message : String(e));
+          for (const p of this.queue.splice(0)) p.reject(err);
+          return;
+        }
+      }
       if (!slot) return;
       const next = this.queue.shift()!;
       slot.current = next;

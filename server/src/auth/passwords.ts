@@ -3,9 +3,9 @@
  * later raise of the configured cost applies to old hashes at their owner's next sign-in. The work
  * runs on a pool of threads sized to the cores (hashPool.ts), at the configured cost.
  */
-import type { Algorithm } from '@node-rs/argon2';
+import { type Algorithm, hash, verify } from '@node-rs/argon2';
 import type { PasswordHashParams } from '../config';
-import { HashPool } from './hashPool';
+import { HashPool, PoolUnavailable } from './hashPool';
 
 const ARGON2ID = 2 as Algorithm;
 
@@ -13,16 +13,28 @@ const ARGON2ID = 2 as Algorithm;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
 
-let pool: HashPool | null = null;
-const hashPool = () => (pool ??= new HashPool());
+let pool: HashPool | null = new HashPool();
+
+/** On the pool; where no thread can start, on Node's own pool as before (same cost, fewer cores). */
+async function pooled<T>(job: Parameters<HashPool['run']>[0], inProcess: () => Promise<T>): Promise<T> {
+  if (!pool) return inProcess();
+  try {
+    return await pool.run<T>(job);
+  } catch (e) {
+    if (!(e instanceof PoolUnavailable)) throw e;
+    pool = null;
+    return inProcess();
+  }
+}
 
 export function hashPassword(password: string, params: PasswordHashParams): Promise<string> {
-  return hashPool().run<string>({ op: 'hash', password, options: { algorithm: ARGON2ID, ...params } });
+  const options = { algorithm: ARGON2ID, ...params };
+  return pooled({ op: 'hash', password, options }, () => hash(password, options));
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return (await hashPool().run<boolean>({ op: 'verify', stored, password })) === true;
+    return (await pooled({ op: 'verify', stored, password }, () => verify(stored, password))) === true;
   } catch {
     // a malformed stored hash never signs anyone in
     return false;
