@@ -190,6 +190,27 @@ async function main(): Promise<void> {
     await openApp(page, stack, { storage: await signedInStorage(stack, 'service') });
     await connect(page);
     await page.waitForTimeout(WARMUP_MS);
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      await page.waitForTimeout(6000);
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const n = byId.get(id)!;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        process.stderr.write(`${v.toFixed(1).padStart(8)} ${k}\n`);
+    }
     const frames = await traceFrames(browser, page);
     if (frames.length < MIN_FRAMES)
       throw new Error(`only ${frames.length} redraws in ${TRACE_MS} ms: is the pack sending records?`);

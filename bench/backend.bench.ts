@@ -63,7 +63,15 @@ function load(
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));
-      const r = JSON.parse(out) as { '2xx': number; non2xx: number; errors: number; duration: number };
+      const r = JSON.parse(out) as {
+        '2xx': number;
+        non2xx: number;
+        errors: number;
+        timeouts: number;
+        duration: number;
+      };
+      if (r.non2xx + r.errors > 0)
+        process.stderr.write(`  ${url}: ${r.non2xx} non-2xx, ${r.errors} errors (${r.timeouts} time-outs)\n`);
       const busy = performance.eventLoopUtilization(elu).utilization;
       if (process.env.BENCH_VERBOSE)
         process.stderr.write(
@@ -133,7 +141,8 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'torvane-bench-'));
   const config = defaultBackendConfig(dir);
   config.logLevel = 'silent';
-  config.throttle.loginPerAddress.max = 1_000_000;
+  // one client and one account at full speed: the sign-in guards would (rightly) refuse the load
+  for (const limit of Object.values(config.throttle)) limit.max = 1_000_000;
   const dropDb = await db.setUp(config);
   const database = createDatabase(config);
   const backend = await buildBackend(config, { db: database, logger: false });
