@@ -69,7 +69,7 @@ describe.skipIf(!chromiumPath)('platform console', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(m.text());
     });
-    await page.goto(`${stack.origin}/console`);
+    await page.goto(`${stack.origin}/console/legacy`);
     await page.fill('#account', 'engineer');
     await page.fill('#password', STACK_PASSWORD);
     await page.click('#signInButton');
@@ -105,7 +105,7 @@ describe.skipIf(!chromiumPath)('platform console', () => {
 
   it('turns away an account that is not service staff', async () => {
     const other = await browser.newPage();
-    await other.goto(`${stack.origin}/console`);
+    await other.goto(`${stack.origin}/console/legacy`);
     await other.fill('#account', 'installer');
     await other.fill('#password', STACK_PASSWORD);
     await other.click('#signInButton');

@@ -287,10 +287,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     'referrer-policy': 'no-referrer',
     'cache-control': 'no-cache',
   };
-  app.get('/console', async (_req, reply) =>
+  app.get('/console/legacy', async (_req, reply) =>
     reply.headers(headers).type('text/html; charset=utf-8').send(CONSOLE_HTML),
   );
-  app.get('/console/', async (_req, reply) => reply.redirect('/console'));
   app.get('/console/console.js', async (_req, reply) =>
     reply.headers(headers).type('text/javascript; charset=utf-8').send(CONSOLE_JS),
   );

@@ -29,6 +29,7 @@ import type { Db } from '../db/database';
 import { findSession } from '../repositories/tokens';
 import { EmbeddedBroker } from './broker';
 import { consoleRoutes } from './consolePage';
+import { consoleApiRoutes } from '../console/routes';
 import { CommandDispatch } from './dispatch';
 import { BrokerLogins } from './logins';
 import { brokerLoginRoutes } from './loginRoutes';
@@ -207,6 +208,14 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     now,
   });
   await app.register(consoleRoutes);
+  await app.register(consoleApiRoutes, {
+    prefix: '/api/console',
+    backend,
+    db: cloudDb,
+    store,
+    onlineWindowMs: settings.onlineWindowMs,
+    now,
+  });
 
   const policy = { rawDays: settings.rawDays, retentionDays: settings.retentionDays };
   const keepTidy = () => {

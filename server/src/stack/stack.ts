@@ -19,6 +19,7 @@ import { migrateToLatest } from '../db/migrations';
 import { frameworkErrors, installAppPageHeaders } from '../plugins/securityHeaders';
 import { type DemoAccount, type DemoDevice, seedDemo, seedRoles } from '../seed/demo';
 import { defaultAppDir, ensureAppBuilt } from './appBuild';
+import { consoleBuild, serveConsole } from '../console/serve';
 import { ALARM_PACK_INDEX, applyDemoFaults, deviceOfPack, STACK_PACK_SEED, stackPackOptions } from './packs';
 import { externalOrigins, sameOrigin } from './origins';
 import { UpgradeRouter } from './upgrades';
@@ -123,6 +124,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } else if (!existsSync(join(appDist, 'index.html'))) {
     appDist = null;
   }
+  const consoleDist =
+    options.cloud === false ? null : await consoleBuild({ build: options.buildApp ?? 'if-stale', log });
 
   const closers: (() => Promise<void> | void)[] = [];
   const closeAll = async () => {
@@ -246,6 +249,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       closers.push(() => mounted.close());
       // the embedded broker listens on the server's upgrades itself
       if (mounted.broker) upgrades.leave(mounted.broker.path);
+      await serveConsole(app, consoleDist);
       broker.url = mounted.brokerUrl;
       appConfig.mqttUrl = broker.url;
     }

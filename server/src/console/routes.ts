@@ -1,0 +1,292 @@
+/**
+ * The fleet console's API, beside the platform's own (`/api/platform`), for service staff only:
+ *
+ *   GET /fleet     one page of the fleet overview (?offset&limit&sort&dir&q&online&alarm&firmware&cells)
+ *   GET /stream    Server-Sent Events: `packs` with the rows that changed, `counts` of the fleet
+ *
+ * Rows change by two paths: this process's platform store says what it stored (at once), and a
+ * sweep of the packs table every couple of seconds while someone listens picks up what other
+ * platform workers wrote and packs that went silent.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendContext } from '../context';
+import { accountOfRequest } from '../plugins/auth';
+import type { CloudDb } from '../cloud/schema';
+import type { FlagState, PackState, PlatformStore } from '../cloud/store';
+import { fleetPage, SORT_KEYS, summarise, type FleetQuery, type FleetRow, type SortKey } from './fleet';
+
+export interface ConsoleApiOptions {
+  backend: BackendContext;
+  db: CloudDb;
+  store: PlatformStore;
+  onlineWindowMs: number;
+  now: () => number;
+  /** how often the packs table is swept for changes while a stream is open, ms */
+  sweepMs?: number;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function parseObject(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Every pack's summary, kept current from the database and the platform's live state. */
+export class FleetIndex {
+  private readonly rows = new Map<string, FleetRow>();
+  private readonly stamps = new Map<string, string>();
+  private loading: Promise<string[]> | null = null;
+  private loadedAt = 0;
+
+  constructor(
+    private readonly o: ConsoleApiOptions,
+    private readonly db = o.db as unknown as import('kysely').Kysely<{
+      devices: { sn: string; mac: string; firmware_version: string | null };
+    }>,
+  ) {}
+
+  online = (lastSeen: number) => this.o.now() - lastSeen <= this.o.onlineWindowMs;
+
+  /** Reads the tables; gives the serial numbers whose row changed (online state included). */
+  refresh(maxAgeMs = 0): Promise<string[]> {
+    if (this.loading) return this.loading;
+    if (maxAgeMs > 0 && this.o.now() - this.loadedAt < maxAgeMs) return Promise.resolve([]);
+    this.loading = this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<string[]> {
+    const [devices, packs, owners] = await Promise.all([
+      this.db.selectFrom('devices').select(['sn', 'mac', 'firmware_version']).execute(),
+      this.o.db.selectFrom('cloud_packs').selectAll().execute(),
+      this.o.db.selectFrom('cloud_pack_owners').select(['sn', 'account_code']).execute(),
+    ]);
+    this.loadedAt = this.o.now();
+    const device = new Map(devices.map((d) => [d.sn, d]));
+    const owner = new Map(owners.map((r) => [r.sn, r.account_code]));
+    const changed: string[] = [];
+    const present = new Set<string>();
+    for (const r of packs) {
+      present.add(r.sn);
+      const d = device.get(r.sn) ?? null;
+      const stamp = `${r.last_seen}|${r.software_version}|${r.flags_json}|${r.mac}|${d?.firmware_version}|${owner.get(r.sn)}|${this.online(Number(r.last_seen))}`;
+      if (this.stamps.get(r.sn) === stamp) continue;
+      const state: PackState = {
+        sn: r.sn,
+        firstSeen: Number(r.first_seen),
+        lastSeen: Number(r.last_seen),
+        mac: r.mac,
+        softwareVersion: r.software_version,
+        values: parseObject(r.values_json),
+        flags: parseObject(r.flags_json) as Record<string, FlagState>,
+        position: null,
+      };
+      const row = summarise(state, d, owner.get(r.sn) ?? null, this.online);
+      // the live state may be ahead of the table (written every few seconds)
+      const current = this.rows.get(r.sn);
+      if (current && current.lastSeen !== null && current.lastSeen > row.lastSeen!) continue;
+      this.stamps.set(r.sn, stamp);
+      this.rows.set(r.sn, row);
+      changed.push(r.sn);
+    }
+    for (const d of devices) {
+      if (present.has(d.sn)) continue;
+      present.add(d.sn);
+      const stamp = `device|${d.mac}|${d.firmware_version}`;
+      if (this.stamps.get(d.sn) === stamp) continue;
+      this.stamps.set(d.sn, stamp);
+      this.rows.set(d.sn, summarise(null, d, null, this.online));
+      changed.push(d.sn);
+    }
+    for (const sn of [...this.rows.keys()])
+      if (!present.has(sn)) {
+        this.rows.delete(sn);
+        this.stamps.delete(sn);
+      }
+    return changed;
+  }
+
+  /** Takes a pack's live state from this process's store. */
+  async live(sn: string): Promise<FleetRow | null> {
+    const state = await this.o.store.pack(sn);
+    if (!state) return null;
+    const prev = this.rows.get(sn);
+    const row = summarise(
+      state,
+      prev?.registered ? { sn, mac: prev.mac ?? '', firmware_version: prev.firmware } : null,
+      prev?.account ?? null,
+      this.online,
+    );
+    if (prev?.registered && !state.softwareVersion) row.firmware = prev.firmware;
+    this.rows.set(sn, row);
+    this.stamps.delete(sn);
+    return row;
+  }
+
+  all(): FleetRow[] {
+    const out = [...this.rows.values()];
+    for (const r of out) r.online = r.lastSeen !== null && this.online(r.lastSeen);
+    return out;
+  }
+
+  counts() {
+    const all = this.all();
+    return {
+      fleet: all.length,
+      online: all.filter((r) => r.online).length,
+      alarm: all.filter((r) => r.activeFlags.length > 0).length,
+    };
+  }
+}
+
+function fleetQuery(request: FastifyRequest): FleetQuery {
+  const q = request.query as Record<string, unknown>;
+  const int = (name: string, def: number, max: number) => {
+    const v = q[name];
+    if (v === undefined || v === '') return def;
+    if (typeof v !== 'string' || !/^\d{1,9}$/.test(v) || Number(v) > max)
+      throw new HttpError(400, `${name} must be a whole number up to ${max}`);
+    return Number(v);
+  };
+  const bool = (name: string) => {
+    const v = q[name];
+    if (v === undefined || v === '') return undefined;
+    if (v !== 'true' && v !== 'false') throw new HttpError(400, `${name} must be true or false`);
+    return v === 'true';
+  };
+  const sort = (q.sort ?? 'sn') as SortKey;
+  if (!(SORT_KEYS as readonly string[]).includes(sort))
+    throw new HttpError(400, `sort must be one of ${SORT_KEYS.join(', ')}`);
+  const dir = q.dir ?? 'asc';
+  if (dir !== 'asc' && dir !== 'desc') throw new HttpError(400, 'dir must be asc or desc');
+  const text = (name: string) => {
+    const v = q[name];
+    if (v === undefined || v === '') return undefined;
+    if (typeof v !== 'string' || v.length > 64) throw new HttpError(400, `${name} must be a short text`);
+    return v;
+  };
+  const out: FleetQuery = { offset: int('offset', 0, 10_000_000), limit: int('limit', 100, 500), sort, dir };
+  const online = bool('online');
+  const alarm = bool('alarm');
+  const search = text('q');
+  const firmware = text('firmware');
+  if (online !== undefined) out.online = online;
+  if (alarm !== undefined) out.alarm = alarm;
+  if (search !== undefined) out.q = search;
+  if (firmware !== undefined) out.firmware = firmware;
+  if (q.cells !== undefined && q.cells !== '') out.cells = int('cells', 0, 1000);
+  return out;
+}
+
+const STREAM_FLUSH_MS = 300;
+const KEEPALIVE_MS = 15_000;
+
+export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOptions): Promise<void> {
+  const index = new FleetIndex(o);
+  const streams = new Set<FastifyReply>();
+  const pending = new Set<string>();
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const send = (event: string, data: unknown) => {
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const r of streams) r.raw.write(text);
+  };
+  const flush = async () => {
+    flushTimer = null;
+    const sns = [...pending];
+    pending.clear();
+    const rows: FleetRow[] = [];
+    for (const sn of sns) {
+      const row = await index.live(sn).catch(() => null);
+      if (row) rows.push(row);
+    }
+    if (rows.length) send('packs', rows);
+    send('counts', index.counts());
+  };
+  const schedule = (sns: Iterable<string>) => {
+    if (streams.size === 0) return;
+    for (const sn of sns) pending.add(sn);
+    flushTimer ??= setTimeout(() => void flush(), STREAM_FLUSH_MS);
+  };
+  const onStored = (notices: { sn: string }[]) => schedule(notices.map((n) => n.sn));
+  o.store.on('stored', onStored);
+
+  const sweep = setInterval(() => {
+    if (streams.size === 0) return;
+    index
+      .refresh()
+      .then((changed) => {
+        const all = new Map(index.all().map((r) => [r.sn, r]));
+        const rows = changed.flatMap((sn) => (all.has(sn) ? [all.get(sn)!] : []));
+        if (rows.length) send('packs', rows);
+        send('counts', index.counts());
+      })
+      .catch((err) => app.log.warn({ err }, 'console: fleet sweep failed'));
+  }, o.sweepMs ?? 2000);
+  sweep.unref?.();
+  const keepalive = setInterval(() => {
+    for (const r of streams) r.raw.write(': keep-alive\n\n');
+  }, KEEPALIVE_MS);
+  keepalive.unref?.();
+
+  app.addHook('onClose', async () => {
+    o.store.off('stored', onStored);
+    clearInterval(sweep);
+    clearInterval(keepalive);
+    if (flushTimer) clearTimeout(flushTimer);
+    for (const r of streams) r.raw.end();
+    streams.clear();
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const account = await accountOfRequest(o.backend, request);
+    if (!account) throw new HttpError(401, 'sign in first');
+    if (!account.isStaff) throw new HttpError(403, 'the console is for service staff only');
+  });
+  app.setErrorHandler((err, request, reply) => {
+    const status =
+      err instanceof HttpError ? err.status : ((err as { statusCode?: number }).statusCode ?? 500);
+    if (status >= 500) request.log.error(err);
+    return reply
+      .status(status)
+      .header('cache-control', 'no-store')
+      .send({ code: status, data: null, msg: status >= 500 ? 'internal error' : (err as Error).message });
+  });
+
+  app.get('/fleet', async (request, reply) => {
+    const q = fleetQuery(request);
+    await index.refresh(1000);
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ code: 200, msg: 'ok', data: fleetPage(index.all(), q) });
+  });
+
+  app.get('/stream', async (request, reply) => {
+    await index.refresh(1000);
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    reply.raw.write(`retry: 2000\nevent: counts\ndata: ${JSON.stringify(index.counts())}\n\n`);
+    streams.add(reply);
+    request.raw.on('close', () => streams.delete(reply));
+  });
+}
