@@ -2,6 +2,7 @@
  * The fleet console's API, beside the platform's own (`/api/platform`), for service staff only:
  *
  *   GET /fleet     one page of the fleet overview (?offset&limit&sort&dir&q&online&alarm&firmware&cells)
+ *   GET /packs/:sn/series?range=1h|24h|7d|30d   chart series from reports and hourly aggregates
  *   GET /stream    Server-Sent Events: `packs` with the rows that changed, `counts` of the fleet
  *
  * Rows change by two paths: this process's platform store says what it stored (at once), and a
@@ -13,6 +14,8 @@ import type { BackendContext } from '../context';
 import { accountOfRequest } from '../plugins/auth';
 import type { CloudDb } from '../cloud/schema';
 import type { FlagState, PackState, PlatformStore } from '../cloud/store';
+import { packSeries, RANGES, type RangeKey } from './series';
+import { isSerialNumber } from '../cloud/topics';
 import { fleetPage, SORT_KEYS, summarise, type FleetQuery, type FleetRow, type SortKey } from './fleet';
 
 export interface ConsoleApiOptions {
@@ -274,6 +277,17 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     return reply
       .header('cache-control', 'no-store')
       .send({ code: 200, msg: 'ok', data: fleetPage(index.all(), q) });
+  });
+
+  app.get('/packs/:sn/series', async (request, reply) => {
+    const sn = (request.params as { sn?: unknown }).sn;
+    if (!isSerialNumber(sn)) throw new HttpError(400, 'not a serial number');
+    const range = (request.query as { range?: unknown }).range ?? '24h';
+    if (typeof range !== 'string' || !Object.hasOwn(RANGES, range))
+      throw new HttpError(400, `range must be one of ${Object.keys(RANGES).join(', ')}`);
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ code: 200, msg: 'ok', data: await packSeries(o.db, sn, range as RangeKey, o.now()) });
   });
 
   app.get('/stream', async (request, reply) => {
