@@ -23,7 +23,7 @@ export async function consoleBuild(opts: {
   const { dist } = await ensureAppBuilt({
     appDir: dir,
     force: opts.build === 'always',
-    log: (line) => log(line.replace('the app', 'the console')),
+    log: (line) => log(line.replace(/\bapp\b/gi, 'console')),
   });
   return dist;
 }

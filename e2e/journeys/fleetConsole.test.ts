@@ -1,0 +1,214 @@
+// The fleet console in headless Chromium against the demo stack: the stack's three virtual packs,
+// each driven by a real app session (in-process, over the simulator's central) that reports to
+// the stack's broker as the pack owner. Service staff sign in, watch the overview follow the
+// packs live, refuse an out-of-range setting with the app's message, confirm a protection
+// threshold change and see it replied and read back; English mode shows no Chinese outside pack
+// data; 390 px does not overflow; axe-core finds nothing serious.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createCentral } from '../../sim/src';
+import { createAppGlobals } from '../../app/src/app/globals';
+import { backendBrokerLogin } from '../../app/src/cloud/brokerLogin';
+import { installCloud, type CloudLink } from '../../app/src/cloud/cloud';
+import { CONNECT_DEVICE_KEY } from '../../app/src/link/bleScanner';
+import { createSession, type Session } from '../../app/src/link/session';
+import { createEventBus } from '../../app/src/platform/events';
+import { RecordingNotices } from '../../app/src/platform/notices';
+import { MemoryStorage } from '../../app/src/platform/storage';
+import { demoLogin, describeJourneys, journey, JOURNEY_PASSWORD, type Stack } from '../harness';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Driver {
+  session: Session;
+  cloud: CloudLink;
+  dispose(): void;
+}
+
+async function until(pred: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function ownerToken(stack: Stack): Promise<string> {
+  const res = await fetch(`${stack.url}/api/login/monitorApp/admin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(demoLogin(stack, 'owner')),
+  });
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+/** A real app session on one of the stack's packs, forwarding to the stack's broker. */
+async function drive(stack: Stack, index: number, token: string): Promise<Driver> {
+  const pack = stack.packs[index]!;
+  const central = createCentral([pack]);
+  const storage = new MemoryStorage();
+  const notices = new RecordingNotices();
+  const session = createSession({ central, storage, notices, bus: createEventBus() });
+  session.start();
+  const globals = createAppGlobals();
+  const cloud = installCloud(session, {
+    globals,
+    settings: {
+      url: `${stack.url.replace(/^http/, 'ws')}/mqtt`,
+      login: backendBrokerLogin({ baseUrl: stack.url, token: () => token }),
+    },
+    storage,
+    notices,
+    log: () => {},
+  });
+  storage.setItem(CONNECT_DEVICE_KEY, JSON.stringify({ devicesId: pack.deviceId, macId: pack.mac }));
+  await central.openAdapter();
+  session.localBleConnect();
+  await until(() => globals.isConnect);
+  return {
+    session,
+    cloud,
+    dispose() {
+      cloud.dispose();
+      session.dispose();
+      central.dispose();
+    },
+  };
+}
+
+async function signIn(page: Page, stack: Stack, language: 'en' | 'zhCn' = 'en') {
+  await page.addInitScript((lang) => localStorage.setItem('console.language', lang), language);
+  await page.goto(`${stack.url}/console/`);
+  await page.fill('#account', 'engineer');
+  await page.fill('#password', JOURNEY_PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-test="viewport"]').waitFor();
+}
+
+async function axe(page: Page): Promise<{ id: string; impact: string; nodes: number }[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      axe: { run(o?: unknown): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> };
+    };
+    const r = await w.axe.run({ resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
+  });
+}
+
+const hasChinese = (text: string) => /[\u3400-\u9fff]/.test(text);
+
+describeJourneys('fleet console', () => {
+  let drivers: Driver[] = [];
+
+  afterAll(() => {
+    for (const d of drivers) d.dispose();
+    drivers = [];
+  });
+
+  journey(
+    'the overview follows three packs live, the pack page refuses and confirms settings',
+    async ({ stack, page }) => {
+      expect(stack.packs).toHaveLength(3);
+      const token = await ownerToken(stack);
+      drivers = await Promise.all(stack.packs.map((_p, i) => drive(stack, i, token)));
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await signIn(page, stack);
+
+      const sns = stack.packs.map((p) => p.summary().sn);
+      for (const sn of sns) {
+        const row = page.locator(`.row[data-sn="${sn}"]`);
+        await row.waitFor();
+        await row.locator('.c-online', { hasText: 'Online' }).waitFor({ timeout: 20_000 });
+      }
+      // a change on the pack reaches the overview, pushed
+      const target = stack.packs[0]!;
+      const soc = () => page.locator(`.row[data-sn="${sns[0]}"] [data-col="soc"]`).innerText();
+      await until(async () => (await soc()) !== '–');
+      target.set('soc', 12);
+      const changedAt = Date.now();
+      await until(async () => (await soc()) === '12 %', 20_000);
+      console.log(`console: a pack change showed in the overview after ${Date.now() - changedAt} ms`);
+
+      // the alarm pack of the demo stack is counted in the header
+      await page
+        .locator('[data-test="alarm-count"]', { hasText: /In alarm [1-9]/ })
+        .waitFor({ timeout: 20_000 });
+
+      // English mode: nothing Chinese outside the pack's own data
+      expect(hasChinese(await page.locator('header').innerText())).toBe(false);
+      expect(hasChinese(await page.locator('.filters').innerText())).toBe(false);
+      expect(hasChinese(await page.locator('.table').innerText())).toBe(false);
+      expect(await axe(page)).toEqual([]);
+
+      // the pack page
+      await page.locator(`.row[data-sn="${sns[0]}"] a`).click();
+      await page.locator('[data-test="pack-online"]', { hasText: 'Online' }).waitFor();
+      await page.locator('dd[data-key="soc"]', { hasText: '12 %' }).waitFor();
+      await page.locator('.cells svg rect').first().waitFor();
+      expect(hasChinese(await page.locator('article').innerText())).toBe(false);
+      expect(await axe(page)).toEqual([]);
+
+      // a value out of range: refused in the form with the app's message, nothing sent
+      await page.fill('#set-sleepTime', '70000');
+      await page.locator('.setting[data-key="sleepTime"] button').click();
+      await page
+        .locator('.setting[data-key="sleepTime"] .refusal', { hasText: 'data range is 0 to 65535' })
+        .waitFor();
+      await page.fill('#set-sleepTime', 'abc');
+      await page.locator('.setting[data-key="sleepTime"] button').click();
+      await page
+        .locator('.setting[data-key="sleepTime"] .refusal', { hasText: 'please enter an integer' })
+        .waitFor();
+      expect(await page.locator('[data-test="commands"] li').count()).toBe(0);
+
+      // a protection threshold: confirmed, sent, replied, read back
+      const key = 'totalOverVoltageProtectionTriggerThreshold';
+      const before = Number(target.get(key));
+      const next = before - 100;
+      await page.locator('[data-test="setting-group"]').click();
+      await page
+        .locator('.n-base-select-option', { hasText: /^Total overvoltage protection$/i })
+        .first()
+        .click();
+      await page.fill(`#set-${key}`, String(next));
+      await page.locator(`.setting[data-key="${key}"] button`).click();
+      await page.locator('.n-dialog', { hasText: 'protection setting' }).waitFor();
+      await page.locator('.n-dialog button', { hasText: 'Send' }).click();
+      await page
+        .locator('[data-test="commands"] li[data-status="replied"]', { hasText: key })
+        .waitFor({ timeout: 20_000 });
+      await until(() => Number(target.get(key)) === next);
+      await page
+        .locator(`.setting[data-key="${key}"] .now`, { hasText: String(next) })
+        .waitFor({ timeout: 20_000 });
+      await expect(page.locator('[data-test="commands"] li').first().innerText()).resolves.toContain(
+        'engineer',
+      );
+
+      // a raw frame with a broken CRC is refused before it leaves
+      await page.fill('[data-test="raw-hex"] input', '01 03 00 00 00 01 00 00');
+      await page.locator('.n-checkbox', { hasText: 'Append the CRC' }).click();
+      await page.locator('[data-test="raw-send"]').click();
+      await page.locator('[data-test="raw-refusal"]', { hasText: 'CRC' }).waitFor();
+    },
+  );
+
+  journey('390 px: one column, nothing overflows; Chinese mode', async ({ stack, page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, stack, 'zhCn');
+    await page.locator('.row[data-sn]').first().waitFor();
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth);
+    expect(await overflow()).toBeLessThanOrEqual(390);
+    expect(await page.locator('header').innerText()).toContain('电池包');
+    await page.locator('.row[data-sn] a').first().click();
+    await page.locator('article h1').waitFor();
+    await page.locator('.commands').waitFor();
+    expect(await overflow()).toBeLessThanOrEqual(390);
+    expect(await axe(page)).toEqual([]);
+  });
+});
