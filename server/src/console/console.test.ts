@@ -190,3 +190,131 @@ describe('fleet rows', () => {
       expect(fleetPage(rows, { offset: 0, limit: 10, sort: 'soc', dir }).rows.at(-1)!.sn).toBe('B');
   });
 });
+
+describe.each(databases)('alarm inbox and audit log on %s', (_name, databaseUrl) => {
+  let stack: CloudStack;
+  let staff: Record<string, string>;
+  const get = async <T>(path: string) =>
+    ((await (await fetch(`${stack.origin}/api/console${path}`, { headers: staff })).json()) as { data: T })
+      .data;
+  const alarm = (sn: string, on: number) =>
+    stack.cloud.store.add({
+      sn,
+      kind: 'property',
+      payload: { id: '1', params: { alarmData: { cellOverVoltageAlarm: on } } },
+      receivedAt: Date.now(),
+    });
+
+  const until = async <T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> => {
+    for (let i = 0; ; i++) {
+      const v = await read();
+      if (ok(v) || i > 100) return v;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  beforeAll(async () => {
+    stack = await startCloudStack({ databaseUrl });
+    staff = { authorization: `Bearer ${await stack.token('engineer')}`, 'content-type': 'application/json' };
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('opens an episode when a flag goes up, closes it when it clears, and keeps one acknowledgement', async () => {
+    await alarm('ALARM0001', 1);
+    type Inbox = {
+      rows: {
+        id: number;
+        sn: string;
+        code: string;
+        kind: string;
+        clearedAt: number | null;
+        ackBy: string | null;
+        ackNote: string | null;
+      }[];
+      unacknowledged: number;
+    };
+    let inbox = await until(
+      () => get<Inbox>('/alarms'),
+      (v) => v.rows.length > 0,
+    );
+    expect(inbox.rows).toMatchObject([
+      { sn: 'ALARM0001', code: 'cellOverVoltageAlarm', kind: 'alarm', clearedAt: null },
+    ]);
+    expect(inbox.unacknowledged).toBe(1);
+    // the same flag reported again is the same episode
+    await alarm('ALARM0001', 1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await get<Inbox>('/alarms')).rows).toHaveLength(1);
+
+    const id = inbox.rows[0]!.id;
+    const ack = (note: unknown) =>
+      fetch(`${stack.origin}/api/console/alarms/${id}/ack`, {
+        method: 'POST',
+        headers: staff,
+        body: JSON.stringify({ note }),
+      });
+    expect((await ack(42)).status).toBe(400);
+    expect((await ack('cell 5 checked, =cmd|x')).status).toBe(200);
+    expect((await ack('again')).status).toBe(409);
+    inbox = await get<Inbox>('/alarms');
+    expect(inbox.rows[0]).toMatchObject({ ackBy: 'engineer', ackNote: 'cell 5 checked, =cmd|x' });
+    expect(inbox.unacknowledged).toBe(0);
+
+    await alarm('ALARM0001', 0);
+    inbox = await until(
+      () => get<Inbox>('/alarms?open=false'),
+      (v) => v.rows.length > 0,
+    );
+    expect(inbox.rows[0]!.clearedAt).not.toBeNull();
+    await alarm('ALARM0001', 1);
+    expect(
+      (
+        await until(
+          () => get<Inbox>('/alarms'),
+          (v) => v.rows.length === 2,
+        )
+      ).rows,
+    ).toHaveLength(2);
+  });
+
+  it('lists commands with the values before them and acknowledgements, also as CSV', async () => {
+    await stack.cloud.store.add({
+      sn: 'ALARM0001',
+      kind: 'property',
+      payload: { id: '2', params: { sleepTime: 30 } },
+      receivedAt: Date.now(),
+    });
+    const sent = await fetch(`${stack.origin}/api/console/packs/ALARM0001/commands`, {
+      method: 'POST',
+      headers: staff,
+      body: JSON.stringify({ kind: 'settings', params: { sleepTime: 60 } }),
+    });
+    expect(sent.status).toBe(200);
+    const refused = await fetch(`${stack.origin}/api/console/packs/ALARM0001/commands`, {
+      method: 'POST',
+      headers: staff,
+      body: JSON.stringify({ kind: 'settings', params: { notASetting: 1 } }),
+    });
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { msg: string }).msg).toContain('not a setting');
+
+    const rows = await get<{ action: string; kind: string; before: string; account: string }[]>('/audit');
+    expect(rows[0]).toMatchObject({
+      action: 'command',
+      kind: 'settings',
+      before: 'sleepTime=30',
+      account: 'engineer',
+    });
+    expect(rows.some((r) => r.action === 'acknowledge')).toBe(true);
+    const csv = await (
+      await fetch(`${stack.origin}/api/console/audit?format=csv`, { headers: staff })
+    ).text();
+    const lines = csv.trim().split('\r\n');
+    expect(lines[0]).toBe('time,account,pack,action,kind,detail,status,before,after');
+    expect(lines.some((l) => l.includes(',acknowledge,') && l.includes(`"'=cmd|x"`) === false)).toBe(true);
+    expect(csv).toContain('"cell 5 checked, =cmd|x"');
+    expect(csv).not.toMatch(/,=/);
+  });
+});

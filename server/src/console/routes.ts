@@ -4,6 +4,10 @@
  *   GET /fleet     one page of the fleet overview (?offset&limit&sort&dir&q&online&alarm&firmware&cells)
  *   GET /packs/:sn/series?range=1h|24h|7d|30d   chart series from reports and hourly aggregates
  *   GET /stream    Server-Sent Events: `packs` with the rows that changed, `counts` of the fleet
+ *   GET /alarms    alarm and protection episodes, newest first (?open=true|false&before=id&limit)
+ *   POST /alarms/:id/ack   { note }: acknowledged once, with who and when
+ *   GET /audit     commands and acknowledgements (?format=csv for a file)
+ *   POST /packs/:sn/commands   the platform's command, with the values it changes noted first
  *
  * Rows change by two paths: this process's platform store says what it stored (at once), and a
  * sweep of the packs table every couple of seconds while someone listens picks up what other
@@ -11,7 +15,10 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
-import { accountOfRequest } from '../plugins/auth';
+import { accountOfRequest, type Account } from '../plugins/auth';
+import { AlarmBook } from './alarms';
+import { auditCsv, auditRows } from './audit';
+import { migrateConsole, type ConsoleDb } from './schema';
 import type { CloudDb } from '../cloud/schema';
 import type { FlagState, PackState, PlatformStore } from '../cloud/store';
 import { packSeries, RANGES, type RangeKey } from './series';
@@ -53,13 +60,36 @@ export class FleetIndex {
   private readonly stamps = new Map<string, string>();
   private loading: Promise<string[]> | null = null;
   private loadedAt = 0;
+  private first = true;
+  /** raised codes of each pack as last handed to the alarm book */
+  private readonly synced = new Map<string, string>();
+  readonly alarms: AlarmBook;
 
   constructor(
     private readonly o: ConsoleApiOptions,
     private readonly db = o.db as unknown as import('kysely').Kysely<{
       devices: { sn: string; mac: string; firmware_version: string | null };
     }>,
-  ) {}
+  ) {
+    this.alarms = new AlarmBook(o.db as unknown as ConsoleDb);
+  }
+
+  /** Hands a pack's raised codes to the alarm book when they changed; true when episodes did. */
+  private async track(row: FleetRow): Promise<boolean> {
+    const key = row.activeFlags.join(',');
+    const had = this.synced.get(row.sn);
+    if (had === key) return false;
+    // nothing open in the book (all open episodes were read at the first load) and nothing raised
+    if (had === undefined && key === '' && !this.first) {
+      this.synced.set(row.sn, key);
+      return false;
+    }
+    this.synced.set(row.sn, key);
+    return this.alarms.sync(row.sn, row.activeFlags, this.o.now());
+  }
+
+  /** set when episodes opened or closed since the last look */
+  alarmsChanged = false;
 
   online = (lastSeen: number) => this.o.now() - lastSeen <= this.o.onlineWindowMs;
 
@@ -121,6 +151,12 @@ export class FleetIndex {
         this.rows.delete(sn);
         this.stamps.delete(sn);
       }
+    if (this.first) {
+      // episodes left open by an earlier run whose pack has cleared meanwhile
+      this.first = false;
+      for (const [sn, codes] of await this.alarms.openByPack()) this.synced.set(sn, codes.sort().join(','));
+    }
+    for (const sn of changed) if (await this.track(this.rows.get(sn)!)) this.alarmsChanged = true;
     return changed;
   }
 
@@ -138,6 +174,7 @@ export class FleetIndex {
     if (prev?.registered && !state.softwareVersion) row.firmware = prev.firmware;
     this.rows.set(sn, row);
     this.stamps.delete(sn);
+    if (await this.track(row)) this.alarmsChanged = true;
     return row;
   }
 
@@ -147,12 +184,13 @@ export class FleetIndex {
     return out;
   }
 
-  counts() {
+  async counts() {
     const all = this.all();
     return {
       fleet: all.length,
       online: all.filter((r) => r.online).length,
       alarm: all.filter((r) => r.activeFlags.length > 0).length,
+      inbox: await this.alarms.unacknowledged(),
     };
   }
 }
@@ -218,11 +256,18 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
       const row = await index.live(sn).catch(() => null);
       if (row) rows.push(row);
     }
-    if (rows.length) send('packs', rows);
-    send('counts', index.counts());
-  };
-  const schedule = (sns: Iterable<string>) => {
     if (streams.size === 0) return;
+    if (rows.length) send('packs', rows);
+    await sendCounts();
+  };
+  const sendCounts = async () => {
+    const alarms = index.alarmsChanged;
+    index.alarmsChanged = false;
+    send('counts', await index.counts());
+    if (alarms) send('alarms', {});
+  };
+  // also without listeners: the alarm book follows every stored change
+  const schedule = (sns: Iterable<string>) => {
     for (const sn of sns) pending.add(sn);
     flushTimer ??= setTimeout(() => void flush(), STREAM_FLUSH_MS);
   };
@@ -237,7 +282,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
         const all = new Map(index.all().map((r) => [r.sn, r]));
         const rows = changed.flatMap((sn) => (all.has(sn) ? [all.get(sn)!] : []));
         if (rows.length) send('packs', rows);
-        send('counts', index.counts());
+        return sendCounts();
       })
       .catch((err) => app.log.warn({ err }, 'console: fleet sweep failed'));
   }, o.sweepMs ?? 2000);
@@ -256,10 +301,95 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     streams.clear();
   });
 
+  await migrateConsole(o.db, o.backend.config.databaseSchema);
+  const accounts = new WeakMap<FastifyRequest, Account>();
   app.addHook('onRequest', async (request) => {
     const account = await accountOfRequest(o.backend, request);
     if (!account) throw new HttpError(401, 'sign in first');
     if (!account.isStaff) throw new HttpError(403, 'the console is for service staff only');
+    accounts.set(request, account);
+  });
+  const intParam = (v: unknown, name: string, max: number, def?: number): number | undefined => {
+    if (v === undefined || v === '') return def;
+    if (typeof v !== 'string' || !/^\d{1,15}$/.test(v) || Number(v) > max)
+      throw new HttpError(400, `${name} must be a whole number up to ${max}`);
+    return Number(v);
+  };
+  const ok = (reply: FastifyReply, data: unknown) =>
+    reply.header('cache-control', 'no-store').send({ code: 200, msg: 'ok', data });
+
+  app.get('/alarms', async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    if (q.open !== undefined && q.open !== 'true' && q.open !== 'false')
+      throw new HttpError(400, 'open must be true or false');
+    await index.refresh(1000);
+    const before = intParam(q.before, 'before', Number.MAX_SAFE_INTEGER);
+    return ok(reply, {
+      rows: await index.alarms.list({
+        limit: intParam(q.limit, 'limit', 500, 100)!,
+        ...(q.open !== undefined ? { open: q.open === 'true' } : {}),
+        ...(before !== undefined ? { before } : {}),
+      }),
+      unacknowledged: await index.alarms.unacknowledged(),
+    });
+  });
+
+  app.post('/alarms/:id/ack', async (request, reply) => {
+    const id = intParam((request.params as { id?: unknown }).id, 'id', Number.MAX_SAFE_INTEGER)!;
+    const body = request.body as { note?: unknown } | null;
+    const note = body?.note ?? '';
+    if (typeof note !== 'string' || note.length > 1000)
+      throw new HttpError(400, 'note must be a text of up to 1000 characters');
+    const account = accounts.get(request)!;
+    if (!(await index.alarms.acknowledge(id, account.accountCode, note.trim(), o.now())))
+      throw new HttpError(409, 'no such alarm, or it was acknowledged already');
+    index.alarmsChanged = true;
+    void sendCounts();
+    return ok(reply, { id });
+  });
+
+  app.get('/audit', async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const rows = await auditRows(
+      o.db as unknown as ConsoleDb,
+      o.store,
+      intParam(q.limit, 'limit', 10_000, 1000)!,
+    );
+    if (q.format === 'csv')
+      return reply
+        .header('cache-control', 'no-store')
+        .header('content-disposition', 'attachment; filename="audit.csv"')
+        .type('text/csv; charset=utf-8')
+        .send(auditCsv(rows));
+    return ok(reply, rows);
+  });
+
+  app.post('/packs/:sn/commands', async (request, reply) => {
+    const sn = (request.params as { sn?: unknown }).sn;
+    if (!isSerialNumber(sn)) throw new HttpError(400, 'not a serial number');
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/platform/packs/${encodeURIComponent(sn)}/commands`,
+      headers: { authorization: request.headers.authorization ?? '', 'content-type': 'application/json' },
+      payload: JSON.stringify(request.body ?? null),
+    });
+    const body = res.json() as {
+      data?: { commandId?: string; kind?: string; payload?: { params?: object } };
+    };
+    if (res.statusCode === 200 && body.data?.kind === 'settings' && body.data.commandId) {
+      const values = (await o.store.pack(sn))?.values ?? {};
+      const keys = Object.keys(body.data.payload?.params ?? {});
+      await (o.db as unknown as ConsoleDb)
+        .insertInto('console_command_notes')
+        .values({
+          command_id: body.data.commandId,
+          sn,
+          before_json: JSON.stringify(Object.fromEntries(keys.map((k) => [k, values[k] ?? null]))),
+        })
+        .onConflict((oc) => oc.column('command_id').doNothing())
+        .execute();
+    }
+    return reply.status(res.statusCode).header('cache-control', 'no-store').send(body);
   });
   app.setErrorHandler((err, request, reply) => {
     const status =
@@ -299,7 +429,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    reply.raw.write(`retry: 2000\nevent: counts\ndata: ${JSON.stringify(index.counts())}\n\n`);
+    reply.raw.write(`retry: 2000\nevent: counts\ndata: ${JSON.stringify(await index.counts())}\n\n`);
     streams.add(reply);
     request.raw.on('close', () => streams.delete(reply));
   });
