@@ -33,4 +33,5 @@ export interface Counts {
   fleet: number;
   online: number;
   alarm: number;
+  inbox: number;
 }

@@ -8,6 +8,7 @@
  *   POST /alarms/:id/ack   { note }: acknowledged once, with who and when
  *   GET /audit     commands and acknowledgements (?format=csv for a file)
  *   POST /packs/:sn/commands   the platform's command, with the values it changes noted first
+ *   GET /rollouts, POST /rollouts { releaseId, sns, waves }, POST /rollouts/:id/stop
  *
  * Rows change by two paths: this process's platform store says what it stored (at once), and a
  * sweep of the packs table every couple of seconds while someone listens picks up what other
@@ -19,6 +20,8 @@ import { accountOfRequest, type Account } from '../plugins/auth';
 import { AlarmBook } from './alarms';
 import { auditCsv, auditRows } from './audit';
 import { migrateConsole, type ConsoleDb } from './schema';
+import { Rollouts } from './rollout';
+import { listFirmwareReleases } from '../repositories/releases';
 import type { CloudDb } from '../cloud/schema';
 import type { FlagState, PackState, PlatformStore } from '../cloud/store';
 import { packSeries, RANGES, type RangeKey } from './series';
@@ -292,7 +295,16 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   }, KEEPALIVE_MS);
   keepalive.unref?.();
 
+  const rollouts = new Rollouts({
+    store: o.store,
+    db: o.db,
+    backendDb: o.backend.db,
+    online: index.online,
+    now: o.now,
+    onChange: (r) => send('rollout', r),
+  });
   app.addHook('onClose', async () => {
+    rollouts.close();
     o.store.off('stored', onStored);
     clearInterval(sweep);
     clearInterval(keepalive);
@@ -362,6 +374,50 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
         .type('text/csv; charset=utf-8')
         .send(auditCsv(rows));
     return ok(reply, rows);
+  });
+
+  app.get('/rollouts', async (_request, reply) => ok(reply, rollouts.list()));
+
+  app.post('/rollouts', async (request, reply) => {
+    const body = (request.body ?? {}) as { releaseId?: unknown; sns?: unknown; waves?: unknown };
+    const releaseId = Number(body.releaseId);
+    const release = (await listFirmwareReleases(o.backend.db)).find((r) => r.id === releaseId);
+    if (!release) throw new HttpError(400, 'no such firmware release');
+    const sns = body.sns;
+    if (!Array.isArray(sns) || sns.length === 0 || sns.length > 10_000 || !sns.every(isSerialNumber))
+      throw new HttpError(400, 'sns must list the serial numbers of the packs');
+    const waves = Number(body.waves ?? 1);
+    if (!Number.isInteger(waves) || waves < 1 || waves > 100)
+      throw new HttpError(400, 'waves must be 1 to 100');
+    const auth = request.headers.authorization ?? '';
+    const r = rollouts.start(
+      {
+        releaseId,
+        version: release.firmware_version,
+        sns: [...new Set(sns as string[])],
+        waves,
+        by: accounts.get(request)!.accountCode,
+      },
+      async (sn) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: `/api/console/packs/${encodeURIComponent(sn)}/commands`,
+          headers: { authorization: auth, 'content-type': 'application/json' },
+          payload: JSON.stringify({ kind: 'firmware', releaseId, isForceUpdate: true }),
+        });
+        const b = res.json() as { data?: { commandId?: string }; msg?: string };
+        return res.statusCode === 200 && b.data?.commandId
+          ? { ok: true, commandId: b.data.commandId }
+          : { ok: false, reason: b.msg ?? `status ${res.statusCode}` };
+      },
+    );
+    return ok(reply, r);
+  });
+
+  app.post('/rollouts/:id/stop', async (request, reply) => {
+    const id = intParam((request.params as { id?: unknown }).id, 'id', Number.MAX_SAFE_INTEGER)!;
+    if (!rollouts.stop(id)) throw new HttpError(409, 'no such rollout running');
+    return ok(reply, rollouts.get(id));
   });
 
   app.post('/packs/:sn/commands', async (request, reply) => {
