@@ -195,7 +195,84 @@ describeJourneys('fleet console', () => {
       await page.locator('.n-checkbox', { hasText: 'Append the CRC' }).click();
       await page.locator('[data-test="raw-send"]').click();
       await page.locator('[data-test="raw-refusal"]', { hasText: 'CRC' }).waitFor();
+
+      // an alarm raised on the pack: in the inbox and the header count, acknowledged, cleared
+      const inboxCount = async () =>
+        Number(/(\d+)/.exec(await page.locator('[data-test="inbox-count"]').innerText())?.[1] ?? NaN);
+      const countBefore = await inboxCount();
+      target.forceFlag('singleOverChargeAlarm', true);
+      const raisedAt = Date.now();
+      await until(async () => (await inboxCount()) === countBefore + 1, 20_000);
+      console.log(`console: an alarm showed in the header count after ${Date.now() - raisedAt} ms`);
+      await page.goto(`${stack.url}/console/#/inbox`);
+      const item = page
+        .locator(`[data-test="inbox"] li[data-sn="${sns[0]}"][data-code="singleOverChargeAlarm"]`)
+        .first();
+      await item.waitFor();
+      expect(await item.innerText()).toContain('single over charge alarm');
+      await item.locator('input').fill('checked on site');
+      await item.locator('button', { hasText: 'Acknowledge' }).click();
+      await item.locator('[data-test="acked"]', { hasText: 'engineer' }).waitFor();
+      await until(async () => (await inboxCount()) === countBefore, 20_000);
+      target.forceFlag('singleOverChargeAlarm', false);
+      await item.locator('.when', { hasText: 'Cleared' }).waitFor({ timeout: 20_000 });
+      expect(await axe(page)).toEqual([]);
+
+      // the audit log lists all of it
+      await page.goto(`${stack.url}/console/#/audit`);
+      const audit = page.locator('[data-test="audit"]');
+      await audit.locator('tbody tr').first().waitFor();
+      const text = await audit.innerText();
+      for (const expected of [key, 'acknowledgement', 'checked on site', 'engineer'])
+        expect(text).toContain(expected);
+      expect(text).toContain(`${key}=${next}`);
+      expect(hasChinese(await page.locator('main').innerText())).toBe(false);
     },
+    300_000,
+  );
+
+  journey(
+    'a firmware rollout in two waves: the pre-flight check per pack, progress per pack, stop',
+    async ({ stack, page }) => {
+      expect(drivers).toHaveLength(3);
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await signIn(page, stack);
+      const sns = stack.packs.map((p) => p.summary().sn);
+      // three packs, two waves: the demo alarm pack fails the pre-flight check wherever it is
+      await page.goto(`${stack.url}/console/#/rollout`);
+      await page.locator('[data-test="release"]').click();
+      await page.locator('.n-base-select-option').first().click();
+      for (const sn of sns) await page.locator(`.n-checkbox[data-sn="${sn}"]`).click();
+      await page.locator('[data-test="rollout-start"]').click();
+      const rollout = page.locator('.rollout').first();
+      await rollout.waitFor();
+      const alarmSn = sns[2]!;
+      const wave1 = rollout.locator('li', { hasText: 'Wave 1' });
+      await until(
+        async () => (await wave1.locator('[data-step="waiting"]').count()) === 0 && (await wave1.count()) > 0,
+      );
+      await page.locator('[data-test="rollout-stop"]').click();
+      await page.locator('.rollout[data-state="stopped"]').first().waitFor();
+      const steps = await rollout
+        .locator('li')
+        .evaluateAll((els) =>
+          els.map((e) => [e.getAttribute('data-sn'), e.getAttribute('data-step'), e.textContent]),
+        );
+      console.log(`console: rollout ${JSON.stringify(steps)}`);
+      // no pack was pushed without passing the check, and nothing after the stop
+      expect(steps.some(([, step]) => step === 'stopped')).toBe(true);
+      for (const [sn, step, text] of steps) {
+        // the alarm pack never passes; whatever waited for a later wave stays untouched
+        if (sn === alarmSn) expect(['skipped', 'stopped']).toContain(step);
+        expect(['skipped', 'pushed', 'done', 'stopped']).toContain(step);
+        if (step === 'skipped') expect(text).toMatch(/not idle|has an alarm|offline/);
+      }
+      // (the release's own description is the backend's data, in both languages)
+      expect(hasChinese(await rollout.innerText())).toBe(false);
+      expect(hasChinese(await page.locator('.packs').innerText())).toBe(false);
+      expect(await axe(page)).toEqual([]);
+    },
+    120_000,
   );
 
   journey('390 px: one column, nothing overflows; Chinese mode', async ({ stack, page }) => {

@@ -45,7 +45,9 @@ export async function auditRows(db: ConsoleDb, store: PlatformStore, limit: numb
   const before = new Map(notes.map((n) => [n.command_id, parse(n.before_json)]));
   const out: AuditRow[] = [];
   for (const c of commands) {
-    const params = (parse(c.payload).params ?? {}) as Record<string, unknown>;
+    // the stored payload is the message sent down, under `message`
+    const message = parse(c.payload).message as { params?: Record<string, unknown> } | undefined;
+    const params = message?.params ?? {};
     let after = '';
     if (c.kind === 'settings' && c.status === 'replied') {
       const values = (await store.pack(c.sn))?.values ?? {};

@@ -327,6 +327,15 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
       throw new HttpError(400, `${name} must be a whole number up to ${max}`);
     return Number(v);
   };
+  /** the headers a request handed on to the platform's routes keeps: who asks, and for which host */
+  const forwarded = (request: FastifyRequest): Record<string, string> => {
+    const out: Record<string, string> = { authorization: request.headers.authorization ?? '' };
+    for (const h of ['host', 'x-forwarded-host', 'x-forwarded-proto'] as const) {
+      const v = request.headers[h];
+      if (typeof v === 'string') out[h] = v;
+    }
+    return out;
+  };
   const ok = (reply: FastifyReply, data: unknown) =>
     reply.header('cache-control', 'no-store').send({ code: 200, msg: 'ok', data });
 
@@ -389,7 +398,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     const waves = Number(body.waves ?? 1);
     if (!Number.isInteger(waves) || waves < 1 || waves > 100)
       throw new HttpError(400, 'waves must be 1 to 100');
-    const auth = request.headers.authorization ?? '';
+    const headers = forwarded(request);
     const r = rollouts.start(
       {
         releaseId,
@@ -402,7 +411,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
         const res = await app.inject({
           method: 'POST',
           url: `/api/console/packs/${encodeURIComponent(sn)}/commands`,
-          headers: { authorization: auth, 'content-type': 'application/json' },
+          headers: { ...headers, 'content-type': 'application/json' },
           payload: JSON.stringify({ kind: 'firmware', releaseId, isForceUpdate: true }),
         });
         const b = res.json() as { data?: { commandId?: string }; msg?: string };
@@ -426,7 +435,8 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     const res = await app.inject({
       method: 'POST',
       url: `/api/platform/packs/${encodeURIComponent(sn)}/commands`,
-      headers: { authorization: request.headers.authorization ?? '', 'content-type': 'application/json' },
+      // the original host: a firmware push gives the pack a download address on it
+      headers: { ...forwarded(request), 'content-type': 'application/json' },
       payload: JSON.stringify(request.body ?? null),
     });
     const body = res.json() as {
