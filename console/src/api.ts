@@ -44,13 +44,11 @@ export async function signIn(accountCode: string, password: string): Promise<'ok
   } | null;
   const t = body?.code === 200 ? body.data?.token : undefined;
   if (!t) return 'failed';
+  // checked before it is kept: a refused account never shows the console, even for a moment
+  const check = await fetch('/api/console/fleet?limit=1', { headers: { authorization: `Bearer ${t}` } });
+  if (check.status === 403) return 'notStaff';
+  if (!check.ok) return 'failed';
   token.value = t;
-  try {
-    await api('/api/console/fleet?limit=1');
-  } catch (e) {
-    token.value = null;
-    return e instanceof ApiError && e.status === 403 ? 'notStaff' : 'failed';
-  }
   who.value = body?.data?.userInfo?.username ?? accountCode;
   sessionStorage.setItem(TOKEN_KEY, t);
   sessionStorage.setItem(`${TOKEN_KEY}.who`, who.value);

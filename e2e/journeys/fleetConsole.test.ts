@@ -190,6 +190,20 @@ describeJourneys('fleet console', () => {
         'engineer',
       );
 
+      // a MOSFET switch with its time: confirmed with the app's question, switched, replied
+      await page.locator('[data-test="mos-key"]').click();
+      await page.locator('.n-base-select-option', { hasText: /^Discharge MOS$/ }).click();
+      await page.locator('[data-test="mos-off"]').click();
+      await page.locator('[data-test="mos-send"]').click();
+      await page.locator('.commands [role="alert"]').first().waitFor(); // no time given: the app's refusal
+      await page.fill('[data-test="mos-time"] input', '20');
+      await page.locator('[data-test="mos-send"]').click();
+      await page.locator('.n-dialog button', { hasText: 'Send' }).click();
+      await until(() => target.summary().disChargeMos === 0);
+      await page
+        .locator('[data-test="commands"] li[data-status="replied"]', { hasText: 'discharge MOSFET switched off' })
+        .waitFor({ timeout: 20_000 });
+
       // a raw frame with a broken CRC is refused before it leaves
       await page.fill('[data-test="raw-hex"] input', '01 03 00 00 00 01 00 00');
       await page.locator('.n-checkbox', { hasText: 'Append the CRC' }).click();
@@ -274,6 +288,20 @@ describeJourneys('fleet console', () => {
     },
     120_000,
   );
+
+  journey('turns away an account that is not service staff', async ({ stack, page }) => {
+    await page.addInitScript(() => localStorage.setItem('console.language', 'en'));
+    await page.goto(`${stack.url}/console/`);
+    const installer = demoLogin(stack, 'installer');
+    await page.fill('#account', installer.accountCode);
+    await page.fill('#password', installer.password);
+    await page.keyboard.press('Enter');
+    await page.locator('[role="alert"]', { hasText: 'not a service-staff account' }).waitFor();
+    await page.fill('#password', 'wrong-password');
+    await page.keyboard.press('Enter');
+    await page.locator('[role="alert"]', { hasText: 'wrong account or password' }).waitFor();
+    expect(await page.locator('[data-test="viewport"]').count()).toBe(0);
+  });
 
   journey('390 px: one column, nothing overflows; Chinese mode', async ({ stack, page }) => {
     await page.setViewportSize({ width: 390, height: 844 });

@@ -15,7 +15,7 @@
  *   report (tables `cloud_*`, migrated here): in-process from the embedded broker, or as one
  *   worker of a shared subscription on an external broker;
  * - commands with a status (dispatch.ts), retention and hourly aggregates (retention.ts);
- * - its HTTP API under `/api/platform` and the console page at `/console` (service staff only,
+ * - its HTTP API under `/api/platform` and the fleet console's API under `/api/console` (service staff only,
  *   signed in with a backend account).
  *
  * Settings come from `settings` (see `loadCloudSettings`); a missing platform password of the
@@ -28,7 +28,6 @@ import { createContext } from '../context';
 import type { Db } from '../db/database';
 import { findSession } from '../repositories/tokens';
 import { EmbeddedBroker } from './broker';
-import { consoleRoutes } from './consolePage';
 import { consoleApiRoutes } from '../console/routes';
 import { CommandDispatch } from './dispatch';
 import { BrokerLogins } from './logins';
@@ -207,7 +206,6 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     onlineWindowMs: settings.onlineWindowMs,
     now,
   });
-  await app.register(consoleRoutes);
   await app.register(consoleApiRoutes, {
     prefix: '/api/console',
     backend,

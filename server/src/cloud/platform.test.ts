@@ -317,24 +317,3 @@ describe.each(testDatabases)('platform on $name', ({ url }) => {
     expect((await api('GET', '/packs/a%2Fb', undefined)).status).toBe(400);
   });
 });
-
-describe('console page', () => {
-  let stack: CloudStack;
-  beforeAll(async () => {
-    stack = await startCloudStack({ listen: false });
-  });
-  afterAll(async () => stack?.close());
-
-  it('is served under a strict content security policy, with its script apart', async () => {
-    const page = await stack.app.inject({ method: 'GET', url: '/console' });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-type']).toMatch(/text\/html/);
-    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
-    expect(page.body).not.toMatch(/<script>/);
-    expect(page.body).toContain('src="/console/console.js"');
-    const script = await stack.app.inject({ method: 'GET', url: '/console/console.js' });
-    expect(script.statusCode).toBe(200);
-    // pack values reach the page as text only
-    expect(script.body).not.toMatch(/innerHTML/);
-  });
-});

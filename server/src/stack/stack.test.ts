@@ -298,8 +298,10 @@ describe('the cloud platform in the stack', () => {
     expect(await client.request('openAdapter')).toMatchObject({ ok: true });
     client.ws.close();
     expect(await refusedWith(`${ws}/elsewhere`)).toContain('404');
+    // the fleet console: its build when there is one (this stack builds nothing), else how to get it
     const consolePage = await fetch(`${stack.url}/console`);
-    expect(consolePage.status).toBe(200);
-    expect(consolePage.headers.get('content-type')).toContain('text/html');
+    expect(new URL(consolePage.url).pathname).toBe('/console/');
+    if (consolePage.status === 200) expect(consolePage.headers.get('content-type')).toContain('text/html');
+    else expect(await consolePage.text()).toContain('console is not built');
   });
 });
