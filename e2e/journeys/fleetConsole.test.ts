@@ -125,6 +125,14 @@ describeJourneys('fleet console', () => {
         await row.waitFor();
         await row.locator('.c-online', { hasText: 'Online' }).waitFor({ timeout: 20_000 });
       }
+      // 1280 px: no column header or cell cut short sideways, nothing wider than the window
+      const clipped = await page.evaluate(() =>
+        [...document.querySelectorAll('.row > span')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.className),
+      );
+      expect(clipped).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
       // a change on the pack reaches the overview, pushed
       const target = stack.packs[0]!;
       const soc = () => page.locator(`.row[data-sn="${sns[0]}"] [data-col="soc"]`).innerText();
@@ -201,7 +209,9 @@ describeJourneys('fleet console', () => {
       await page.locator('.n-dialog button', { hasText: 'Send' }).click();
       await until(() => target.summary().disChargeMos === 0);
       await page
-        .locator('[data-test="commands"] li[data-status="replied"]', { hasText: 'discharge MOSFET switched off' })
+        .locator('[data-test="commands"] li[data-status="replied"]', {
+          hasText: 'discharge MOSFET switched off',
+        })
         .waitFor({ timeout: 20_000 });
 
       // a raw frame with a broken CRC is refused before it leaves
