@@ -145,6 +145,7 @@ const TEXTS = {
   packOffline: ['电池包离线', 'the pack is offline'],
   firmwarePush: ['固件推送', 'Firmware push'],
   setClock: ['校准电池包时钟', 'Set the pack clock'],
+  historyLogs: ['已下载的历史记录', 'Downloaded history logs'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;
