@@ -14,6 +14,10 @@ import { backendBrokerLogin } from '../../app/src/cloud/brokerLogin';
 import { installCloud, type CloudLink } from '../../app/src/cloud/cloud';
 import { CONNECT_DEVICE_KEY } from '../../app/src/link/bleScanner';
 import { createSession, type Session } from '../../app/src/link/session';
+import { createPinia } from 'pinia';
+import { installOta } from '../../app/src/ota/upgrade';
+import { imageHex } from '../../app/src/screens/ota/otaScreen';
+import { useOtaUploadStore } from '../../app/src/stores/otaUpload';
 import { createEventBus } from '../../app/src/platform/events';
 import { RecordingNotices } from '../../app/src/platform/notices';
 import { MemoryStorage } from '../../app/src/platform/storage';
@@ -50,7 +54,8 @@ async function drive(stack: Stack, index: number, token: string): Promise<Driver
   const central = createCentral([pack]);
   const storage = new MemoryStorage();
   const notices = new RecordingNotices();
-  const session = createSession({ central, storage, notices, bus: createEventBus() });
+  const bus = createEventBus();
+  const session = createSession({ central, storage, notices, bus });
   session.start();
   const globals = createAppGlobals();
   const cloud = installCloud(session, {
@@ -63,6 +68,32 @@ async function drive(stack: Stack, index: number, token: string): Promise<Driver
     notices,
     log: () => {},
   });
+  const store = useOtaUploadStore(createPinia());
+  const ota = installOta(session, { store, notices, storage, publisher: () => cloud, bus });
+  // what the app's update dialog does with a pushed release: download the image, hand it over
+  let downloading = false;
+  const dialog = setInterval(() => {
+    const m = store.otaUploadMsg;
+    if (
+      downloading ||
+      !store.autoDialogShow ||
+      !m.fileUrl ||
+      m.currentPackage !== 0 ||
+      m.firmwareDataSend.length
+    )
+      return;
+    downloading = true;
+    fetch(m.fileUrl)
+      .then(async (res) => {
+        if (res.ok)
+          bus.emit('otaLoadSuccess', {
+            uploadeHexData: imageHex(new Uint8Array(await res.arrayBuffer())),
+            uploadType: 1,
+          });
+      })
+      .catch(() => {})
+      .finally(() => (downloading = false));
+  }, 200);
   storage.setItem(CONNECT_DEVICE_KEY, JSON.stringify({ devicesId: pack.deviceId, macId: pack.mac }));
   await central.openAdapter();
   session.localBleConnect();
@@ -71,6 +102,8 @@ async function drive(stack: Stack, index: number, token: string): Promise<Driver
     session,
     cloud,
     dispose() {
+      clearInterval(dialog);
+      ota.dispose();
       cloud.dispose();
       session.dispose();
       central.dispose();
@@ -297,6 +330,57 @@ describeJourneys('fleet console', () => {
       expect(await axe(page)).toEqual([]);
     },
     120_000,
+  );
+
+  journey(
+    'a firmware rollout to two packs in two waves completes and updates the device register',
+    async ({ stack, page }) => {
+      expect(drivers).toHaveLength(3);
+      const sns = stack.packs.map((p) => p.summary().sn);
+      // two packs at rest (the app's pre-flight check wants them idle)
+      for (const p of stack.packs.slice(0, 2)) p.setScenario('idle');
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await signIn(page, stack);
+      await page.goto(`${stack.url}/console/#/rollout`);
+      await page.locator('[data-test="release"]').click();
+      await page.locator('.n-base-select-option').first().click();
+      for (const sn of sns.slice(0, 2)) await page.locator(`.n-checkbox[data-sn="${sn}"]`).click();
+      // the platform sees them idle before the push
+      await until(async () => {
+        const res = await fetch(`${stack.url}/api/platform/packs/${sns[1]}`, {
+          headers: {
+            authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('consoleToken'))}`,
+          },
+        });
+        const p = (await res.json()) as { data?: { values?: { logData?: { sysStatus?: unknown } } } };
+        return Number(p.data?.values?.logData?.sysStatus) === 0;
+      }, 30_000);
+      await page.locator('[data-test="rollout-start"]').click();
+      const rollout = page.locator('.rollout').first();
+      await rollout.waitFor();
+      try {
+        await page.locator('.rollout[data-state="done"]').first().waitFor({ timeout: 200_000 });
+      } finally {
+        console.log(`console: rollout ${(await rollout.innerText()).replace(/\n/g, ' | ')}`);
+      }
+      const release = (await (
+        await fetch(`${stack.url}/api/platform/firmware`, {
+          headers: {
+            authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('consoleToken'))}`,
+          },
+        })
+      ).json()) as { data: { version: string }[] };
+      const version = release.data[0]!.version;
+      for (const sn of sns.slice(0, 2))
+        expect(await rollout.locator(`li[data-sn="${sn}"]`).getAttribute('data-step')).toBe('done');
+      for (const p of stack.packs.slice(0, 2)) expect(p.summary().softwareVersion).toBe(version);
+      const devices = await stack.db.selectFrom('devices').select(['sn', 'firmware_version']).execute();
+      for (const sn of sns.slice(0, 2))
+        expect(devices.find((d) => d.sn === sn)?.firmware_version).toBe(version);
+      await page.goto(`${stack.url}/console/#/audit`);
+      await page.locator('[data-test="audit"] tbody tr', { hasText: 'firmware' }).first().waitFor();
+    },
+    280_000,
   );
 
   journey('turns away an account that is not service staff', async ({ stack, page }) => {
