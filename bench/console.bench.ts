@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
+import type { CloudDb } from '../server/src/cloud';
 import { consoleBuild } from '../server/src/console/serve';
 import { startStack, type Stack } from '../server/src/stack';
 import { report } from './harness';
@@ -48,7 +49,7 @@ function packRow(i: number, now: number) {
 
 async function seedPacks(stack: Stack): Promise<void> {
   const now = Date.now();
-  const db = stack.db as unknown as import('kysely').Kysely<{ cloud_packs: ReturnType<typeof packRow> }>;
+  const db = stack.db as unknown as CloudDb;
   for (let i = 0; i < PACKS; i += 500)
     await db
       .insertInto('cloud_packs')

@@ -55,7 +55,17 @@ export async function signIn(accountCode: string, password: string): Promise<'ok
   return 'ok';
 }
 
-export function signOut(): void {
+/**
+ * Forgets the token here; a sign-out the user asked for also revokes it on the server (without
+ * waiting: a failed call never keeps anyone signed in here).
+ */
+export function signOut(opts: { revoke?: boolean } = {}): void {
+  const t = token.value;
+  if (opts.revoke && t)
+    void fetch('/api/login/monitorApp/logout', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t}` },
+    }).catch(() => undefined);
   token.value = null;
   who.value = '';
   sessionStorage.removeItem(TOKEN_KEY);

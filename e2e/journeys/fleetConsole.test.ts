@@ -16,7 +16,7 @@ import { CONNECT_DEVICE_KEY } from '../../app/src/link/bleScanner';
 import { createSession, type Session } from '../../app/src/link/session';
 import { createPinia } from 'pinia';
 import { installOta } from '../../app/src/ota/upgrade';
-import { imageHex } from '../../app/src/screens/ota/otaScreen';
+import { bytesToHex } from '../../app/src/protocol/hex';
 import { useOtaUploadStore } from '../../app/src/stores/otaUpload';
 import { createEventBus } from '../../app/src/platform/events';
 import { RecordingNotices } from '../../app/src/platform/notices';
@@ -87,7 +87,7 @@ async function drive(stack: Stack, index: number, token: string): Promise<Driver
       .then(async (res) => {
         if (res.ok)
           bus.emit('otaLoadSuccess', {
-            uploadeHexData: imageHex(new Uint8Array(await res.arrayBuffer())),
+            uploadeHexData: bytesToHex(new Uint8Array(await res.arrayBuffer())),
             uploadType: 1,
           });
       })
@@ -395,6 +395,21 @@ describeJourneys('fleet console', () => {
     await page.keyboard.press('Enter');
     await page.locator('[role="alert"]', { hasText: 'wrong account or password' }).waitFor();
     expect(await page.locator('[data-test="viewport"]').count()).toBe(0);
+  });
+
+  journey('Sign out revokes the token on the server', async ({ stack, page }) => {
+    await signIn(page, stack);
+    const token = await page.evaluate(() => sessionStorage.getItem('consoleToken'));
+    expect(token).toBeTruthy();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.locator('#account').waitFor();
+    const status = async () =>
+      (
+        await fetch(`${stack.url}/api/console/fleet?limit=1`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).status;
+    await expect.poll(status, { timeout: 5000 }).toBe(401);
   });
 
   journey('390 px: one column, nothing overflows; Chinese mode', async ({ stack, page }) => {

@@ -7,7 +7,7 @@
  *
  * Rollouts live in the process that runs them (a restart ends them; what was pushed stays pushed).
  */
-import { isIdle } from '../../../app/src/screens/ota/otaScreen';
+import { isIdle } from '../../../app/src/ota/idle';
 import type { Db } from '../db/database';
 import { setDeviceFirmware } from '../repositories/devices';
 import type { PlatformStore } from '../cloud/store';

@@ -2,8 +2,7 @@
  * The console's own tables, with their own bookkeeping (like the platform's): alarm episodes
  * with their acknowledgement, and what a pack held before a command changed it.
  */
-import { type Generated, type Kysely, sql } from 'kysely';
-import { type Migration, Migrator } from 'kysely/migration';
+import { type Generated, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { isPostgres } from '../db/database';
 import type { CloudDatabase } from '../cloud/schema';
 
