@@ -14,8 +14,10 @@ import { type BackendConfig, checkBackendConfig } from './config';
 import { createContext } from './context';
 import { createDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
+import { installApiDocs } from './plugins/apiDocs';
 import { installEnvelope } from './plugins/envelope';
 import { frameworkErrors, installApiHeaders } from './plugins/securityHeaders';
+import { installValidation } from './plugins/validation';
 import { accountRoutes } from './routes/account';
 import { appRoutes } from './routes/app';
 import { fileRoutes } from './routes/files';
@@ -29,6 +31,12 @@ export interface BackendPluginOptions {
   db?: Db;
   /** clock, for tests of expiry */
   now?: () => number;
+  /**
+   * serve the API document and reference page under the prefix (default true); a larger server
+   * that mounts further services under the same prefix installs them itself (`installApiDocs`)
+   * before mounting anything, so that one document describes them all
+   */
+  docs?: boolean;
 }
 
 export const backendPlugin: FastifyPluginAsync<BackendPluginOptions> = async (app, opts) => {
@@ -43,11 +51,13 @@ export const backendPlugin: FastifyPluginAsync<BackendPluginOptions> = async (ap
   const ctx = createContext(config, db, opts.now);
   ctx.basePath = app.prefix;
 
+  if (opts.docs !== false) await installApiDocs(app, { prefix: app.prefix });
   app.decorateRequest('account', null);
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= config.bodyLimit;
   });
   installEnvelope(app);
+  installValidation(app);
   installApiHeaders(app);
   await app.register(multipart, { throwFileSizeLimit: true });
 

@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 import { type MessageKey, langOf, message } from '../messages';
+import { validationRefusal } from './validation';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -49,7 +50,8 @@ export function installEnvelope(app: FastifyInstance): void {
     for (const m of [route.method].flat()) entry.methods.add(m);
   });
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const err = validationRefusal(error) ?? error;
     if (err instanceof ApiError) {
       reply.headers(err.headers);
       return send(reply, request, err.status, err.key, err.params);

@@ -1,17 +1,19 @@
 /** Registration, avatar change and password change of app accounts. */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { accountCodeProblem, accountKey, normalizeAccountCode } from '../../auth/accountCodes';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../auth/passwords';
 import type { BackendContext } from '../../context';
 import { downloadUrl } from '../../context';
 import { isUniqueViolation } from '../../db/database';
 import { ApiError, badRequest, forbidden, throttled } from '../../errors';
-import { bodyRecord, type Fields, idField, text } from '../../fields';
 import { requireAccount, requireRegistered } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
 import { findFile } from '../../repositories/files';
 import { findRoleByName } from '../../repositories/roles';
 import { findUserByKey, insertUser, setAvatar, setPasswordHash } from '../../repositories/users';
+import { answers, bearerAuth, langHeader, recordId, text } from '../../schemas';
 import { REGISTERED_ROLE } from '../../seed/permissionKeys';
 
 const BASE = '/iot/app/monitor/appAccount';
@@ -19,18 +21,15 @@ export const ACCOUNT_MIN = 4;
 export const ACCOUNT_MAX = 64;
 
 /** A new password: 6 to 128 characters, kept exactly as typed. */
-export function newPasswordField(fields: Fields, name: string): string {
-  const password = text(fields, name, { max: PASSWORD_MAX, plain: false });
-  if ([...password].length < PASSWORD_MIN) throw badRequest('passwordTooShort');
-  return password;
-}
+const newPassword = () =>
+  text({ min: PASSWORD_MIN, max: PASSWORD_MAX, raw: true, tooShort: 'passwordTooShort' });
 
 /**
  * A new account code: 4 to 64 characters, stored in NFKC form, without white space, invisible
  * characters or letters of scripts that are not written together.
  */
-export function accountCodeField(fields: Fields, name: string): string {
-  const code = normalizeAccountCode(text(fields, name, { max: ACCOUNT_MAX, trim: true }));
+export function checkAccountCode(raw: string, name: string): string {
+  const code = normalizeAccountCode(raw);
   if (
     /\s/.test(code) ||
     accountKey(code).startsWith('guest_') ||
@@ -42,14 +41,37 @@ export function accountCodeField(fields: Fields, name: string): string {
   return code;
 }
 
-export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: BackendContext }) {
+const ownId = recordId("the account's `userId`");
+
+export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: BackendContext }) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
-  app.post(`${BASE}/register`, async (request) => {
-    const body = bodyRecord(request.body);
-    const accountCode = accountCodeField(body, 'appAccount');
-    const username = text(body, 'appName', { max: 64, trim: true });
-    const password = newPasswordField(body, 'appPassword');
+  const registerSchema = {
+    summary: 'Register an app account',
+    description:
+      'The code is stored in NFKC form; codes with white space, invisible characters, mixed scripts ' +
+      'or a `guest_` start are refused (400), and so is a lookalike of an existing code (409). ' +
+      'Throttled per address.',
+    tags: ['Accounts'],
+    headers: langHeader,
+    body: Type.Object({
+      appAccount: text({
+        min: ACCOUNT_MIN,
+        max: ACCOUNT_MAX,
+        trim: true,
+        tooShort: 'accountTooShort',
+        description: 'the new account code',
+      }),
+      appName: text({ max: 64, trim: true, description: 'the name shown' }),
+      appPassword: newPassword(),
+    }),
+    response: answers(Type.Null(), [409, 429]),
+  };
+  app.post(`${BASE}/register`, { schema: registerSchema }, async (request) => {
+    const accountCode = checkAccountCode(request.body.appAccount, 'appAccount');
+    const username = request.body.appName;
+    const password = request.body.appPassword;
 
     const verdict = ctx.throttles.registerAddress.hit(request.ip);
     if (!verdict.allowed) throw throttled(verdict.retryAfterMs);
@@ -80,28 +102,59 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: Backen
     return ok(request, null);
   });
 
-  app.put(`${BASE}/updateAvatar`, { onRequest: requireAccount(ctx) }, async (request) => {
-    const account = requireRegistered(request);
-    const body = bodyRecord(request.body);
-    if (idField(body, 'id') !== account.id) throw forbidden('notOwnAccount');
-    const avatarId = text(body, 'avatarId', { max: 32, trim: true });
-    text(body, 'avatarUrl', { max: 1024, optional: true });
-    const source = text(body, 'avatarSource', { max: 32, trim: true, optional: true });
-    // the picture must be an image this account uploaded; its address is ours, not the client's
-    const file = /^[0-9a-f]{32}$/.test(avatarId) ? await findFile(db, avatarId) : undefined;
-    if (!file || file.kind !== 'avatar' || file.owner_user_id !== account.id)
-      throw badRequest('avatarInvalid');
-    await setAvatar(db, account.id, file.id, source, ctx.now());
-    return ok(request, { avatarUrl: downloadUrl(ctx, request, file.id) });
-  });
+  const avatarSchema = {
+    summary: 'Change the avatar',
+    description:
+      'Own account only (403 otherwise, and for guests). `avatarId` must be a picture this account ' +
+      "uploaded; the stored address is the backend's own, whatever `avatarUrl` says.",
+    tags: ['Accounts'],
+    headers: langHeader,
+    security: bearerAuth,
+    body: Type.Object({
+      id: ownId,
+      avatarId: text({ max: 32, trim: true, description: '`id` of the uploaded picture' }),
+      avatarUrl: Type.Optional(text({ max: 1024, description: 'ignored: the address is derived' })),
+      avatarSource: Type.Optional(text({ max: 32, trim: true, examples: ['平台'] })),
+    }),
+    response: answers(Type.Object({ avatarUrl: Type.String() }), [401, 403]),
+  };
+  app.put(
+    `${BASE}/updateAvatar`,
+    { schema: avatarSchema, onRequest: requireAccount(ctx) },
+    async (request) => {
+      const account = requireRegistered(request);
+      const body = request.body;
+      if (Number(body.id) !== account.id) throw forbidden('notOwnAccount');
+      const avatarId = body.avatarId;
+      const source = body.avatarSource ?? null;
+      // the picture must be an image this account uploaded; its address is ours, not the client's
+      const file = /^[0-9a-f]{32}$/.test(avatarId) ? await findFile(db, avatarId) : undefined;
+      if (!file || file.kind !== 'avatar' || file.owner_user_id !== account.id)
+        throw badRequest('avatarInvalid');
+      await setAvatar(db, account.id, file.id, source, ctx.now());
+      return ok(request, { avatarUrl: downloadUrl(ctx, request, file.id) });
+    },
+  );
 
-  app.put(`${BASE}/updatePassword`, { onRequest: requireAccount(ctx) }, async (request) => {
-    const account = requireRegistered(request);
-    const body = bodyRecord(request.body);
-    if (idField(body, 'id') !== account.id) throw forbidden('notOwnAccount');
-    const password = newPasswordField(body, 'password');
-    // every token of the account, this one included, stops working
-    await setPasswordHash(db, account.id, await hashPassword(password, ctx.config.passwordHash), ctx.now());
-    return ok(request, null);
-  });
+  const passwordSchema = {
+    summary: 'Change the password',
+    description: 'Own account only (403 otherwise, and for guests). Every token of the account is revoked.',
+    tags: ['Accounts'],
+    headers: langHeader,
+    security: bearerAuth,
+    body: Type.Object({ id: ownId, password: newPassword() }),
+    response: answers(Type.Null(), [401, 403]),
+  };
+  app.put(
+    `${BASE}/updatePassword`,
+    { schema: passwordSchema, onRequest: requireAccount(ctx) },
+    async (request) => {
+      const account = requireRegistered(request);
+      if (Number(request.body.id) !== account.id) throw forbidden('notOwnAccount');
+      const password = request.body.password;
+      // every token of the account, this one included, stops working
+      await setPasswordHash(db, account.id, await hashPassword(password, ctx.config.passwordHash), ctx.now());
+      return ok(request, null);
+    },
+  );
 }

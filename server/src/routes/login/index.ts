@@ -1,30 +1,49 @@
 /** Sign-in by account code and password, guest entry, and the account's permission keys. */
 import { randomBytes } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { accountKey, normalizeAccountCode } from '../../auth/accountCodes';
 import { hashPassword, needsRehash, PASSWORD_MAX, verifyPassword } from '../../auth/passwords';
 import { bearerToken, newToken, tokenHash } from '../../auth/tokens';
 import type { BackendContext } from '../../context';
 import { badRequest, throttled } from '../../errors';
-import { bodyRecord, text } from '../../fields';
 import { langOf, message } from '../../messages';
 import { accountOf, requireAccount } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
 import { findRoleByName, roleKeys } from '../../repositories/roles';
 import { deleteExpiredTokens, insertToken, revokeToken } from '../../repositories/tokens';
 import { findUserByAccount, insertUser, purgeGuests, upgradePasswordHash } from '../../repositories/users';
+import { answers, bearerAuth, langHeader, text } from '../../schemas';
 import { GUEST_ROLE } from '../../seed/permissionKeys';
-import { userInfo } from '../userInfo';
+import { userInfo, UserInfoSchema } from '../userInfo';
 
 export const LOGOUT_PATH = '/login/monitorApp/logout';
 
-export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: BackendContext }) {
+const SignedIn = Type.Object({
+  token: Type.String({ description: 'the bearer token for every further request' }),
+  userInfo: UserInfoSchema,
+});
+
+export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: BackendContext }) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, throttles } = ctx;
 
-  app.post('/login/monitorApp/admin', async (request) => {
-    const body = bodyRecord(request.body);
-    const accountCode = text(body, 'accountCode', { max: 64, trim: true });
-    const password = text(body, 'password', { max: PASSWORD_MAX, plain: false });
+  const signInSchema = {
+    summary: 'Sign in with account code and password',
+    description:
+      'Throttled per address and per account and address: past the limits the answer is 429 with `Retry-After`. ' +
+      'A wrong account or password answers 400.',
+    tags: ['Sign-in'],
+    headers: langHeader,
+    body: Type.Object({
+      accountCode: text({ max: 64, trim: true, description: 'the account code' }),
+      password: text({ max: PASSWORD_MAX, raw: true }),
+    }),
+    response: answers(SignedIn, [429]),
+  };
+  app.post('/login/monitorApp/admin', { schema: signInSchema }, async (request) => {
+    const { accountCode, password } = request.body;
 
     const byAddress = throttles.loginAddress.hit(request.ip);
     if (!byAddress.allowed) throw throttled(byAddress.retryAfterMs);
@@ -73,7 +92,15 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: BackendC
     });
   });
 
-  app.post('/login/iot/guest', async (request) => {
+  const guestSchema = {
+    summary: 'Enter as a guest',
+    description:
+      'A fresh guest account per entry (view only), with a token of its own. Throttled per address.',
+    tags: ['Sign-in'],
+    headers: langHeader,
+    response: answers(SignedIn, [429]),
+  };
+  app.post('/login/iot/guest', { schema: guestSchema }, async (request) => {
     const verdict = throttles.guestAddress.hit(request.ip);
     if (!verdict.allowed) throw throttled(verdict.retryAfterMs);
     const now = ctx.now();
@@ -111,15 +138,30 @@ export async function loginRoutes(app: FastifyInstance, { ctx }: { ctx: BackendC
   });
 
   // sign-out: the token stops working at once, not when it expires
-  app.post(LOGOUT_PATH, { onRequest: requireAccount(ctx) }, async (request) => {
+  const logoutSchema = {
+    summary: 'Sign out: revoke this token',
+    description: "The token answers 401 from now on; the account's other sessions stay.",
+    tags: ['Sign-in'],
+    headers: langHeader,
+    security: bearerAuth,
+    response: answers(Type.Null(), [401]),
+  };
+  app.post(LOGOUT_PATH, { schema: logoutSchema, onRequest: requireAccount(ctx) }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token) await revokeToken(db, tokenHash(token));
     return ok(request, null);
   });
 
+  const permissionSchema = {
+    summary: "The account's permission keys",
+    tags: ['Sign-in'],
+    headers: langHeader,
+    security: bearerAuth,
+    response: answers(Type.Array(Type.String({ examples: ['userMenu:read'] })), [401]),
+  };
   app.get(
     '/login/permission/monitorApp/permissionList',
-    { onRequest: requireAccount(ctx) },
+    { schema: permissionSchema, onRequest: requireAccount(ctx) },
     async (request) => {
       return ok(request, await roleKeys(db, accountOf(request).roleId));
     },
