@@ -18,6 +18,8 @@ export { createDatabase, isPostgres, type Db } from './db/database';
 export { backendMigrations, migrateToLatest } from './db/migrations';
 export type { Database } from './db/schema';
 export { accountOfRequest, type Account } from './plugins/auth';
+export { DOCS_PATH, describedRoutes, installApiDocs, OPENAPI_PATH } from './plugins/apiDocs';
+export { installValidation, validationRefusal } from './plugins/validation';
 export { onTokensRevoked, revokeToken, type RevokedTokens } from './repositories/tokens';
 export { createContext, type BackendContext } from './context';
 export { allPermissionKeys, demoRoles } from './seed/permissionKeys';

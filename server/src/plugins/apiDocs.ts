@@ -8,7 +8,7 @@
  */
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import { messages } from '../messages';
 
 export const OPENAPI_PATH = '/openapi.json';
@@ -44,6 +44,19 @@ are never converted between kinds: a number where a text is expected is refused.
 
 Sign in at \`/login/monitorApp/admin\` (or enter as a guest) and send the token as \`Authorization: Bearer <token>\`.`;
 
+export interface DescribedRoute {
+  method: string;
+  url: string;
+  schema: FastifySchema | undefined;
+}
+
+const described = new WeakMap<FastifyInstance, DescribedRoute[]>();
+
+/** Every route under the prefix that was added after `installApiDocs` on `app`, with its schema. */
+export function describedRoutes(app: FastifyInstance): readonly DescribedRoute[] {
+  return described.get(app) ?? [];
+}
+
 export interface ApiDocsOptions {
   /** the mount path of the API, e.g. "/api" */
   prefix: string;
@@ -53,6 +66,12 @@ export interface ApiDocsOptions {
 
 export async function installApiDocs(app: FastifyInstance, o: ApiDocsOptions): Promise<void> {
   const under = (url: string) => o.prefix === '' || url === o.prefix || url.startsWith(`${o.prefix}/`);
+  const routes: DescribedRoute[] = [];
+  described.set(app, routes);
+  app.addHook('onRoute', (route) => {
+    if (!under(route.url)) return;
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema });
+  });
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',

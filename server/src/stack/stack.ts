@@ -16,6 +16,7 @@ import { type BackendConfig, checkBackendConfig, defaultBackendConfig } from '..
 import { type CloudSettings, defaultCloudSettings, mountCloud, type MountedCloud } from '../cloud';
 import { createDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
+import { installApiDocs } from '../plugins/apiDocs';
 import { frameworkErrors, installAppPageHeaders } from '../plugins/securityHeaders';
 import { type DemoAccount, type DemoDevice, seedDemo, seedRoles } from '../seed/demo';
 import { defaultAppDir, ensureAppBuilt } from './appBuild';
@@ -199,7 +200,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (request.headers.upgrade && upgrades.owns(request.raw.url)) reply.hijack();
     });
 
-    await app.register(backendPlugin, { prefix: API_PREFIX, config: backendConfig, db });
+    // one API document for the backend and the platform: it collects routes as they are added
+    await installApiDocs(app, { prefix: API_PREFIX });
+    await app.register(backendPlugin, { prefix: API_PREFIX, config: backendConfig, db, docs: false });
     installAppPageHeaders(app, {
       skip: [API_PREFIX, CONSOLE_PATH],
       connectOrigins: () => externalOrigins([appConfig.mqttUrl, backendConfig.publicUrl]),
