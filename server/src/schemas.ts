@@ -58,10 +58,10 @@ export function queryInt(min: number, max: number, fallback: number, description
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** The answer envelope with `data` of the given shape. */
-export function envelope<T extends TSchema>(data: T, description = 'Success: `code` 200') {
+export function envelope<T extends TSchema>(data: T, description = 'Success: `code` 200', status = 200) {
   return Type.Object(
     {
-      code: Type.Integer({ description: 'equals the HTTP status' }),
+      code: Type.Integer({ description: 'equals the HTTP status', examples: [status] }),
       data,
       msg: Type.String({ description: 'message in the language of the `Lang` header' }),
     },
@@ -85,7 +85,7 @@ const refusals = {
 export type RefusalStatus = keyof typeof refusals;
 
 function refusal(status: RefusalStatus) {
-  const schema = envelope(Type.Null(), refusals[status]);
+  const schema = envelope(Type.Null(), refusals[status], status);
   if (status !== 429) return schema;
   return {
     ...schema,

@@ -22,7 +22,13 @@ export const ACCOUNT_MAX = 64;
 
 /** A new password: 6 to 128 characters, kept exactly as typed. */
 const newPassword = () =>
-  text({ min: PASSWORD_MIN, max: PASSWORD_MAX, raw: true, tooShort: 'passwordTooShort' });
+  text({
+    min: PASSWORD_MIN,
+    max: PASSWORD_MAX,
+    raw: true,
+    tooShort: 'passwordTooShort',
+    examples: ['a-long-passphrase'],
+  });
 
 /**
  * A new account code: 4 to 64 characters, stored in NFKC form, without white space, invisible
@@ -62,8 +68,9 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
         trim: true,
         tooShort: 'accountTooShort',
         description: 'the new account code',
+        examples: ['pack-owner'],
       }),
-      appName: text({ max: 64, trim: true, description: 'the name shown' }),
+      appName: text({ max: 64, trim: true, description: 'the name shown', examples: ['Pack owner'] }),
       appPassword: newPassword(),
     }),
     response: answers(Type.Null(), [409, 429]),

@@ -15,7 +15,12 @@ import { answers, bearerAuth, langHeader, Nullable, queryInt, text } from '../..
 /** The key that offers online firmware upgrades in the app. */
 export const ONLINE_OTA_KEY = 'otaUpload:online';
 
-const serialNumber = text({ max: 64, trim: true, description: "the pack's serial number" });
+const serialNumber = text({
+  max: 64,
+  trim: true,
+  description: "the pack's serial number",
+  examples: ['TVL16S1P2600001'],
+});
 
 const DevicePage = Type.Object({
   records: Type.Array(

@@ -37,8 +37,8 @@ export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: Backend
     tags: ['Sign-in'],
     headers: langHeader,
     body: Type.Object({
-      accountCode: text({ max: 64, trim: true, description: 'the account code' }),
-      password: text({ max: PASSWORD_MAX, raw: true }),
+      accountCode: text({ max: 64, trim: true, description: 'the account code', examples: ['owner'] }),
+      password: text({ max: PASSWORD_MAX, raw: true, examples: ['demo-pass'] }),
     }),
     response: answers(SignedIn, [429]),
   };
