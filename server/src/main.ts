@@ -27,6 +27,7 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`TorvaneBMS backend at http://${shownHost}:${port}${config.backend.prefix}`);
+  console.log(`API reference: http://${shownHost}:${port}${config.backend.prefix}/docs/`);
   console.log(`Database: ${config.backend.databaseUrl ? 'PostgreSQL' : config.backend.sqliteFile}`);
   if (seed) printDemoLogins(seed);
 

@@ -11,6 +11,7 @@ export function formatBanner(stack: Stack, opts: { fixedPassword?: boolean } = {
     '',
     `  app        ${stack.url}/${stack.appDist ? '' : '  (not built)'}`,
     `  backend    ${stack.url}${API_PREFIX}   ${stack.backendConfig.databaseUrl ? 'PostgreSQL' : `SQLite ${stack.backendConfig.sqliteFile}`}`,
+    `  API docs   ${stack.url}${API_PREFIX}/docs/   (document: ${API_PREFIX}/openapi.json)`,
     `  simulator  ${ws}${BRIDGE_PATH}   ${stack.packs.length} virtual packs (the app lists them as demo packs)`,
   ];
   if (stack.cloud) {
