@@ -84,6 +84,7 @@ interface World {
   b: TestBackend;
   owner: string;
   ownerId: number;
+  guest: string;
   picture: string;
   sn: string;
 }
@@ -217,6 +218,12 @@ const cases: Record<string, { valid: Case; invalid: Case[] }> = {
         status: 400,
         msg: ['参数类型错误：password', 'Wrong type of field: password'],
       },
+      {
+        // a guest is refused before its input is read
+        request: ({ guest }) => ({ headers: bearer(guest), payload: {} }),
+        status: 403,
+        msg: ['游客账号不能进行此操作', 'Guest accounts cannot do this'],
+      },
     ],
   },
   'GET /api/app/info/info/{appCode}': {
@@ -329,6 +336,7 @@ describe.each(testDatabases)('the API document on $name', (database) => {
       b,
       owner: owner.token,
       ownerId: Number(owner.userInfo.userId),
+      guest: (await b.guest()).token,
       picture: stored.json().data.id,
       sn: b.seed.devices[0]!.sn,
     };

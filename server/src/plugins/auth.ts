@@ -66,3 +66,8 @@ export function requireRegistered(request: FastifyRequest): Account {
   if (a.type === 'guest') throw forbidden('guestNotAllowed');
   return a;
 }
+
+/** `requireRegistered` as a hook after `requireAccount`: guests are refused before their input is read. */
+export const refuseGuests: onRequestAsyncHookHandler = async (request) => {
+  requireRegistered(request);
+};

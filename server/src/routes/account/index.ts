@@ -8,7 +8,7 @@ import type { BackendContext } from '../../context';
 import { downloadUrl } from '../../context';
 import { isUniqueViolation } from '../../db/database';
 import { ApiError, badRequest, forbidden, throttled } from '../../errors';
-import { requireAccount, requireRegistered } from '../../plugins/auth';
+import { refuseGuests, requireAccount, requireRegistered } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
 import { findFile } from '../../repositories/files';
 import { findRoleByName } from '../../repositories/roles';
@@ -127,7 +127,7 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
   };
   app.put(
     `${BASE}/updateAvatar`,
-    { schema: avatarSchema, onRequest: requireAccount(ctx) },
+    { schema: avatarSchema, onRequest: [requireAccount(ctx), refuseGuests] },
     async (request) => {
       const account = requireRegistered(request);
       const body = request.body;
@@ -154,7 +154,7 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
   };
   app.put(
     `${BASE}/updatePassword`,
-    { schema: passwordSchema, onRequest: requireAccount(ctx) },
+    { schema: passwordSchema, onRequest: [requireAccount(ctx), refuseGuests] },
     async (request) => {
       const account = requireRegistered(request);
       if (Number(request.body.id) !== account.id) throw forbidden('notOwnAccount');
