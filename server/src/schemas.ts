@@ -95,12 +95,15 @@ function refusal(status: RefusalStatus) {
   };
 }
 
+/** What every route that reads a body may answer besides: over the size limit, unknown type. */
+export const BODY_REFUSALS: RefusalStatus[] = [413, 415];
+
 /**
- * The answers of a route: the success envelope and the refusals it can give. 400 (malformed
- * requests), 413 (over the body limit), 415 and 500 are possible on every route.
+ * The answers of a route: the success envelope and the refusals it can give. 400 (a malformed
+ * request) and 500 are possible on every route.
  */
 export function answers<T extends TSchema>(data: T, statuses: RefusalStatus[] = []) {
-  const all = new Set<RefusalStatus>([400, 413, 415, 500, ...statuses]);
+  const all = new Set<RefusalStatus>([400, 500, ...statuses]);
   const out: Record<string, unknown> = { 200: envelope(data) };
   for (const s of [...all].sort()) out[s] = refusal(s);
   return out as { 200: ReturnType<typeof envelope<T>> } & Record<number, unknown>;

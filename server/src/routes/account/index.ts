@@ -13,7 +13,7 @@ import { ok } from '../../plugins/envelope';
 import { findFile } from '../../repositories/files';
 import { findRoleByName } from '../../repositories/roles';
 import { findUserByKey, insertUser, setAvatar, setPasswordHash } from '../../repositories/users';
-import { answers, bearerAuth, langHeader, recordId, text } from '../../schemas';
+import { answers, BODY_REFUSALS, bearerAuth, langHeader, recordId, text } from '../../schemas';
 import { REGISTERED_ROLE } from '../../seed/permissionKeys';
 
 const BASE = '/iot/app/monitor/appAccount';
@@ -73,7 +73,7 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
       appName: text({ max: 64, trim: true, description: 'the name shown', examples: ['Pack owner'] }),
       appPassword: newPassword(),
     }),
-    response: answers(Type.Null(), [409, 429]),
+    response: answers(Type.Null(), [...BODY_REFUSALS, 409, 429]),
   };
   app.post(`${BASE}/register`, { schema: registerSchema }, async (request) => {
     const accountCode = checkAccountCode(request.body.appAccount, 'appAccount');
@@ -123,7 +123,7 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
       avatarUrl: Type.Optional(text({ max: 1024, description: 'ignored: the address is derived' })),
       avatarSource: Type.Optional(text({ max: 32, trim: true, examples: ['平台'] })),
     }),
-    response: answers(Type.Object({ avatarUrl: Type.String() }), [401, 403]),
+    response: answers(Type.Object({ avatarUrl: Type.String() }), [...BODY_REFUSALS, 401, 403]),
   };
   app.put(
     `${BASE}/updateAvatar`,
@@ -150,7 +150,7 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
     headers: langHeader,
     security: bearerAuth,
     body: Type.Object({ id: ownId, password: newPassword() }),
-    response: answers(Type.Null(), [401, 403]),
+    response: answers(Type.Null(), [...BODY_REFUSALS, 401, 403]),
   };
   app.put(
     `${BASE}/updatePassword`,

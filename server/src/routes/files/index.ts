@@ -11,7 +11,7 @@ import { classifyUpload, cleanFileName, storeFile } from '../../files';
 import { requireAccount, requireRegistered } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
 import { findFile, uploadUsage } from '../../repositories/files';
-import { answers, bearerAuth } from '../../schemas';
+import { answers, BODY_REFUSALS, bearerAuth } from '../../schemas';
 import { PerAccountQueue, removeUnusedUploads } from './quota';
 
 const Stored = Type.Object({
@@ -32,7 +32,7 @@ const uploadSchema = {
   security: bearerAuth,
   consumes: ['multipart/form-data'],
   body: Type.Object({ file: Type.String({ format: 'binary', contentEncoding: 'binary' }) }),
-  response: answers(Stored, [401, 403]),
+  response: answers(Stored, [...BODY_REFUSALS, 401, 403]),
 };
 
 const downloadSchema = {

@@ -14,7 +14,7 @@ import { ok } from '../../plugins/envelope';
 import { findRoleByName, roleKeys } from '../../repositories/roles';
 import { deleteExpiredTokens, insertToken, revokeToken } from '../../repositories/tokens';
 import { findUserByAccount, insertUser, purgeGuests, upgradePasswordHash } from '../../repositories/users';
-import { answers, bearerAuth, langHeader, text } from '../../schemas';
+import { answers, BODY_REFUSALS, bearerAuth, langHeader, text } from '../../schemas';
 import { GUEST_ROLE } from '../../seed/permissionKeys';
 import { userInfo, UserInfoSchema } from '../userInfo';
 
@@ -40,7 +40,7 @@ export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: Backend
       accountCode: text({ max: 64, trim: true, description: 'the account code', examples: ['owner'] }),
       password: text({ max: PASSWORD_MAX, raw: true, examples: ['demo-pass'] }),
     }),
-    response: answers(SignedIn, [429]),
+    response: answers(SignedIn, [...BODY_REFUSALS, 429]),
   };
   app.post('/login/monitorApp/admin', { schema: signInSchema }, async (request) => {
     const { accountCode, password } = request.body;
@@ -98,7 +98,7 @@ export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: Backend
       'A fresh guest account per entry (view only), with a token of its own. Throttled per address.',
     tags: ['Sign-in'],
     headers: langHeader,
-    response: answers(SignedIn, [429]),
+    response: answers(SignedIn, [...BODY_REFUSALS, 429]),
   };
   app.post('/login/iot/guest', { schema: guestSchema }, async (request) => {
     const verdict = throttles.guestAddress.hit(request.ip);
@@ -144,7 +144,7 @@ export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: Backend
     tags: ['Sign-in'],
     headers: langHeader,
     security: bearerAuth,
-    response: answers(Type.Null(), [401]),
+    response: answers(Type.Null(), [...BODY_REFUSALS, 401]),
   };
   app.post(LOGOUT_PATH, { schema: logoutSchema, onRequest: requireAccount(ctx) }, async (request) => {
     const token = bearerToken(request.headers.authorization);
