@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
+import fc from 'fast-check';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describedRoutes } from './plugins/apiDocs';
@@ -43,10 +44,16 @@ vi.mock('./plugins/envelope', async (importOriginal) => {
 
 type Doc = {
   openapi: string;
-  paths: Record<string, Record<string, { responses: Record<string, Response> }>>;
+  paths: Record<string, Record<string, Operation>>;
   components: { securitySchemes: Record<string, unknown> };
 };
 type Response = { content?: Record<string, { schema: object }> };
+type Operation = {
+  security?: unknown[];
+  parameters?: { in: string; name: string }[];
+  requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
+  responses: Record<string, Response>;
+};
 
 async function expectValidOpenApi(doc: unknown) {
   const validator = new Validator();
@@ -365,6 +372,52 @@ describe.each(testDatabases)('the API document on $name', (database) => {
             );
           }
         }
+      }
+    }
+  });
+});
+
+describe.each(testDatabases)('arbitrary input on $name', (database) => {
+  it('answers every operation with a documented refusal or success, never a fault', async () => {
+    const b = await build({ db: database });
+    const doc = (await b.inject({ method: 'GET', url: '/api/openapi.json' })).json() as Doc;
+    const { token } = await b.signIn('owner');
+    const value = fc.oneof(
+      fc.string({ maxLength: 80 }),
+      fc.constantFrom('', '   ', null, true, 0, -1, 1.5, 'owner', '1', 'bms'),
+      fc.integer(),
+      fc.array(fc.integer(), { maxLength: 3 }),
+      fc.dictionary(fc.string({ maxLength: 3 }), fc.integer(), { maxKeys: 2 }),
+    );
+    const queryValue = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.array(fc.string({ maxLength: 8 }), { maxLength: 2 }),
+    );
+    for (const [path, ops] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const json = op.requestBody?.content['application/json']?.schema.properties;
+        const query = (op.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
+        if (!json && query.length === 0) continue;
+        const input = fc.record({
+          body: fc.record(Object.fromEntries(Object.keys(json ?? {}).map((k) => [k, value])), {
+            requiredKeys: [],
+          }),
+          query: fc.record(Object.fromEntries(query.map((k) => [k, queryValue])), { requiredKeys: [] }),
+        });
+        await fc.assert(
+          fc.asyncProperty(input, async ({ body, query: q }) => {
+            const res = await b.inject({
+              method: method.toUpperCase() as InjectOptions['method'],
+              url: path,
+              headers: op.security ? bearer(token) : {},
+              ...(json ? { payload: body } : {}),
+              query: q as Record<string, string | string[]>,
+            });
+            expect(res.statusCode).not.toBe(500);
+            checkAgainst(doc, method, path, res);
+          }),
+          { numRuns: 25 },
+        );
       }
     }
   });
