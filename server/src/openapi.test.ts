@@ -248,11 +248,11 @@ const cases: Record<string, { valid: Case; invalid: Case[] }> = {
         status: 400,
         msg: ['参数无效：pageSize', 'Invalid field: pageSize'],
       },
-      {
-        request: ({ owner, sn }) => ({ headers: bearer(owner), query: { sn, pageNo: 'x' } }),
+      ...['x', '-1', '1e1', '0x10', ' 2', '1234567890'].map((pageNo) => ({
+        request: ({ owner, sn }: World) => ({ headers: bearer(owner), query: { sn, pageNo } }),
         status: 400,
-        msg: ['参数类型错误：pageNo', 'Wrong type of field: pageNo'],
-      },
+        msg: ['参数类型错误：pageNo', 'Wrong type of field: pageNo'] as [string, string],
+      })),
       {
         request: ({ owner }) => ({ headers: bearer(owner), query: { sn: ['a', 'b'] } }),
         status: 400,

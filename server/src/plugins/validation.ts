@@ -2,10 +2,11 @@
  * Request validation by the route schemas, with the answers the app has always had: a refused
  * field names itself in the envelope's message ("缺少参数：accountCode"), in the `Lang` language.
  *
- * Values are never converted between kinds in bodies (a number where a text is expected is
- * refused); query values are texts and are read as numbers where the schema asks for one.
- * Before validation, fields marked `x-trim` lose their surrounding white space, and empty or null
- * optional fields are dropped, so they count as absent.
+ * Values are never converted between kinds (a number where a text is expected is refused). Query
+ * values are texts: where the schema asks for a whole number, plain decimal digits are read as one
+ * and anything else ("-1", "1e3", "0x10") stays a text and is refused. Before validation, fields
+ * marked `x-trim` lose their surrounding white space, and empty or null optional fields are
+ * dropped, so they count as absent.
  */
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchema } from 'fastify';
@@ -13,13 +14,13 @@ import { ApiError, badRequest } from '../errors';
 import { type MessageKey, messages } from '../messages';
 
 interface ObjectSchema {
-  properties?: Record<string, { 'x-trim'?: boolean } & Record<string, unknown>>;
+  properties?: Record<string, { 'x-trim'?: boolean; type?: unknown } & Record<string, unknown>>;
   required?: string[];
 }
 
-function newAjv(coerce: boolean): Ajv {
+function newAjv(): Ajv {
   const ajv = new Ajv({
-    coerceTypes: coerce,
+    coerceTypes: false,
     useDefaults: true,
     removeAdditional: false,
     allErrors: false,
@@ -32,7 +33,7 @@ function newAjv(coerce: boolean): Ajv {
 }
 
 /** Readies a body or query before it is validated (see the top of this file). */
-function tidy(value: unknown, schema: unknown): void {
+function tidy(value: unknown, schema: unknown, fromText = false): void {
   const s = schema as ObjectSchema | undefined;
   if (!s?.properties || value === null || typeof value !== 'object' || Array.isArray(value)) return;
   const fields = value as Record<string, unknown>;
@@ -40,23 +41,21 @@ function tidy(value: unknown, schema: unknown): void {
   for (const [name, prop] of Object.entries(s.properties)) {
     let v = fields[name];
     if (prop['x-trim'] && typeof v === 'string') fields[name] = v = v.trim();
+    if (fromText && prop.type === 'integer' && typeof v === 'string' && /^\d{1,9}$/.test(v))
+      fields[name] = v = Number(v);
     if (!required.has(name) && (v === '' || v === null)) delete fields[name];
   }
 }
 
 /** Sets the backend's validation on a scope: its own compilers and the tidying hook. */
 export function installValidation(app: FastifyInstance): void {
-  const strict = newAjv(false);
-  const reading = newAjv(true);
-  app.setValidatorCompiler(({ schema, httpPart }) => {
-    const ajv = httpPart === 'querystring' ? reading : strict;
-    return ajv.compile(schema) as ValidateFunction;
-  });
+  const ajv = newAjv();
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema) as ValidateFunction);
   app.addHook('preValidation', async (request) => {
     const schema: FastifySchema | undefined = request.routeOptions.schema;
     if (!schema) return;
     tidy(request.body, schema.body);
-    tidy(request.query, schema.querystring);
+    tidy(request.query, schema.querystring, true);
   });
 }
 
