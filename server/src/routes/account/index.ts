@@ -52,6 +52,7 @@ const ownId = recordId("the account's `userId`");
 export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: BackendContext }) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const registeredOnly = { onRequest: [requireAccount(ctx), refuseGuests] };
 
   const registerSchema = {
     summary: 'Register an app account',
@@ -125,23 +126,19 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
     }),
     response: answers(Type.Object({ avatarUrl: Type.String() }), [...BODY_REFUSALS, 401, 403]),
   };
-  app.put(
-    `${BASE}/updateAvatar`,
-    { schema: avatarSchema, onRequest: [requireAccount(ctx), refuseGuests] },
-    async (request) => {
-      const account = requireRegistered(request);
-      const body = request.body;
-      if (Number(body.id) !== account.id) throw forbidden('notOwnAccount');
-      const avatarId = body.avatarId;
-      const source = body.avatarSource ?? null;
-      // the picture must be an image this account uploaded; its address is ours, not the client's
-      const file = /^[0-9a-f]{32}$/.test(avatarId) ? await findFile(db, avatarId) : undefined;
-      if (!file || file.kind !== 'avatar' || file.owner_user_id !== account.id)
-        throw badRequest('avatarInvalid');
-      await setAvatar(db, account.id, file.id, source, ctx.now());
-      return ok(request, { avatarUrl: downloadUrl(ctx, request, file.id) });
-    },
-  );
+  app.put(`${BASE}/updateAvatar`, { schema: avatarSchema, ...registeredOnly }, async (request) => {
+    const account = requireRegistered(request);
+    const body = request.body;
+    if (Number(body.id) !== account.id) throw forbidden('notOwnAccount');
+    const avatarId = body.avatarId;
+    const source = body.avatarSource ?? null;
+    // the picture must be an image this account uploaded; its address is ours, not the client's
+    const file = /^[0-9a-f]{32}$/.test(avatarId) ? await findFile(db, avatarId) : undefined;
+    if (!file || file.kind !== 'avatar' || file.owner_user_id !== account.id)
+      throw badRequest('avatarInvalid');
+    await setAvatar(db, account.id, file.id, source, ctx.now());
+    return ok(request, { avatarUrl: downloadUrl(ctx, request, file.id) });
+  });
 
   const passwordSchema = {
     summary: 'Change the password',
@@ -152,16 +149,12 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
     body: Type.Object({ id: ownId, password: newPassword() }),
     response: answers(Type.Null(), [...BODY_REFUSALS, 401, 403]),
   };
-  app.put(
-    `${BASE}/updatePassword`,
-    { schema: passwordSchema, onRequest: [requireAccount(ctx), refuseGuests] },
-    async (request) => {
-      const account = requireRegistered(request);
-      if (Number(request.body.id) !== account.id) throw forbidden('notOwnAccount');
-      const password = request.body.password;
-      // every token of the account, this one included, stops working
-      await setPasswordHash(db, account.id, await hashPassword(password, ctx.config.passwordHash), ctx.now());
-      return ok(request, null);
-    },
-  );
+  app.put(`${BASE}/updatePassword`, { schema: passwordSchema, ...registeredOnly }, async (request) => {
+    const account = requireRegistered(request);
+    if (Number(request.body.id) !== account.id) throw forbidden('notOwnAccount');
+    const password = request.body.password;
+    // every token of the account, this one included, stops working
+    await setPasswordHash(db, account.id, await hashPassword(password, ctx.config.passwordHash), ctx.now());
+    return ok(request, null);
+  });
 }

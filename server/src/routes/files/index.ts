@@ -67,6 +67,12 @@ export async function fileRoutes(base: FastifyInstance, { ctx }: { ctx: BackendC
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = ctx;
   const admissions = new PerAccountQueue();
+  const uploadOptions = {
+    schema: uploadSchema,
+    // the form is read from the stream below and checked there; the body schema documents it
+    validatorCompiler: () => () => true,
+    onRequest: requireAccount(ctx),
+  };
 
   // uploads that were never used (an avatar chosen and then not kept) are removed now and then
   const sweep = () =>
@@ -78,64 +84,52 @@ export async function fileRoutes(base: FastifyInstance, { ctx }: { ctx: BackendC
   app.addHook('onReady', async () => sweep());
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.post(
-    '/uploadFile/upload',
-    {
-      schema: uploadSchema,
-      // the form is read from the stream below and checked there; the body schema documents it
-      validatorCompiler: () => () => true,
-      onRequest: requireAccount(ctx),
-    },
-    async (request) => {
-      const account = requireRegistered(request);
-      if (!request.isMultipart()) throw badRequest('uploadNotMultipart');
-      let part;
-      let buf: Buffer;
-      try {
-        part = await request.file({
-          limits: {
-            fileSize: Math.max(config.avatarMaxBytes, config.firmwareMaxBytes),
-            files: 1,
-            fields: 20,
-            parts: 21,
-          },
-        });
-        if (!part) throw badRequest('uploadMissing');
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          throw badRequest('uploadMissing');
-        }
-        buf = await part.toBuffer();
-      } catch (e) {
-        throw malformedUpload(e);
+  app.post('/uploadFile/upload', uploadOptions, async (request) => {
+    const account = requireRegistered(request);
+    if (!request.isMultipart()) throw badRequest('uploadNotMultipart');
+    let part;
+    let buf: Buffer;
+    try {
+      part = await request.file({
+        limits: {
+          fileSize: Math.max(config.avatarMaxBytes, config.firmwareMaxBytes),
+          files: 1,
+          fields: 20,
+          parts: 21,
+        },
+      });
+      if (!part) throw badRequest('uploadMissing');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw badRequest('uploadMissing');
       }
-      if (buf.byteLength === 0) throw badRequest('uploadEmpty');
-      const type = classifyUpload(buf, part.filename ?? '');
-      if (!type) throw new ApiError(415, 'uploadBadType');
-      if (type.kind === 'avatar' && buf.byteLength > config.avatarMaxBytes)
-        throw new ApiError(413, 'uploadTooLarge');
-      if (type.kind === 'firmware' && !account.isStaff) throw forbidden('firmwareStaffOnly');
-      const name = cleanFileName(part.filename);
-      const file = await admissions.run(account.id, async () => {
-        // the account's own forgotten uploads go first, so they never count against it
-        await removeUnusedUploads(ctx, account.id);
-        const used = await uploadUsage(db, account.id);
-        if (
-          used.files + 1 > config.uploadQuota.files ||
-          used.bytes + buf.byteLength > config.uploadQuota.bytes
-        )
-          throw new ApiError(413, 'uploadQuota');
-        return storeFile(db, config.uploadDir, buf, type, name, account.id, ctx.now());
-      });
-      return ok(request, {
-        id: file.id,
-        fileDownloadUrl: downloadUrl(ctx, request, file.id),
-        fileName: file.original_name,
-        size: file.size,
-        kind: file.kind,
-      });
-    },
-  );
+      buf = await part.toBuffer();
+    } catch (e) {
+      throw malformedUpload(e);
+    }
+    if (buf.byteLength === 0) throw badRequest('uploadEmpty');
+    const type = classifyUpload(buf, part.filename ?? '');
+    if (!type) throw new ApiError(415, 'uploadBadType');
+    if (type.kind === 'avatar' && buf.byteLength > config.avatarMaxBytes)
+      throw new ApiError(413, 'uploadTooLarge');
+    if (type.kind === 'firmware' && !account.isStaff) throw forbidden('firmwareStaffOnly');
+    const name = cleanFileName(part.filename);
+    const file = await admissions.run(account.id, async () => {
+      // the account's own forgotten uploads go first, so they never count against it
+      await removeUnusedUploads(ctx, account.id);
+      const used = await uploadUsage(db, account.id);
+      if (used.files + 1 > config.uploadQuota.files || used.bytes + buf.byteLength > config.uploadQuota.bytes)
+        throw new ApiError(413, 'uploadQuota');
+      return storeFile(db, config.uploadDir, buf, type, name, account.id, ctx.now());
+    });
+    return ok(request, {
+      id: file.id,
+      fileDownloadUrl: downloadUrl(ctx, request, file.id),
+      fileName: file.original_name,
+      size: file.size,
+      kind: file.kind,
+    });
+  });
 
   // open without a token: pictures are shown by address and the app fetches firmware plainly;
   // addresses carry 128 random bits, so files cannot be listed or guessed

@@ -50,6 +50,7 @@ const UpgradeInfo = Type.Object({
 export async function iotRoutes(base: FastifyInstance, { ctx }: { ctx: BackendContext }) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const auth = { onRequest: requireAccount(ctx) };
 
   const pageSchema = {
     summary: 'Look a pack up by its serial number',
@@ -65,7 +66,7 @@ export async function iotRoutes(base: FastifyInstance, { ctx }: { ctx: BackendCo
     response: answers(DevicePage, [401]),
   };
   // exact look-up by serial number only: the register is not listed to app users
-  app.get('/iot/device/page', { schema: pageSchema, onRequest: requireAccount(ctx) }, async (request) => {
+  app.get('/iot/device/page', { schema: pageSchema, ...auth }, async (request) => {
     const { sn, pageNo = 1, pageSize = 10 } = request.query;
     const d = await findDeviceBySn(db, sn);
     const records = d && pageNo === 1 ? [{ id: d.id, sn: d.sn, mac: d.mac, model: d.model }] : [];
@@ -92,32 +93,28 @@ export async function iotRoutes(base: FastifyInstance, { ctx }: { ctx: BackendCo
     }),
     response: answers(Nullable(UpgradeInfo), [401, 403, 404]),
   };
-  app.get(
-    '/iot/ota/getUpgradeInfo/bySn',
-    { schema: upgradeSchema, onRequest: requireAccount(ctx) },
-    async (request) => {
-      const account = accountOf(request);
-      if (!(await roleHasKey(db, account.roleId, ONLINE_OTA_KEY))) throw forbidden();
-      const { sn, firmwareType = 'bms' } = request.query;
-      const device = await findDeviceBySn(db, sn);
-      if (!device) throw notFound('deviceNotFound');
-      const best = newestAbove(
-        await firmwareReleasesFor(db, firmwareType, device.model),
-        device.firmware_version,
-      );
-      if (!best) return ok(request, null);
-      const file = await findFile(db, best.file_id);
-      return ok(request, {
-        id: best.id,
-        firmwareUrl: downloadUrl(ctx, request, best.file_id),
-        firmwareVersion: best.firmware_version,
-        otaDesc: best.description,
-        firmwareType: best.firmware_type,
-        fileSize: file?.size ?? null,
-        // the release's published digest; the stored file's for a release without one
-        sha256: best.sha256 ?? file?.sha256 ?? null,
-        publishedAt: best.published_at,
-      });
-    },
-  );
+  app.get('/iot/ota/getUpgradeInfo/bySn', { schema: upgradeSchema, ...auth }, async (request) => {
+    const account = accountOf(request);
+    if (!(await roleHasKey(db, account.roleId, ONLINE_OTA_KEY))) throw forbidden();
+    const { sn, firmwareType = 'bms' } = request.query;
+    const device = await findDeviceBySn(db, sn);
+    if (!device) throw notFound('deviceNotFound');
+    const best = newestAbove(
+      await firmwareReleasesFor(db, firmwareType, device.model),
+      device.firmware_version,
+    );
+    if (!best) return ok(request, null);
+    const file = await findFile(db, best.file_id);
+    return ok(request, {
+      id: best.id,
+      firmwareUrl: downloadUrl(ctx, request, best.file_id),
+      firmwareVersion: best.firmware_version,
+      otaDesc: best.description,
+      firmwareType: best.firmware_type,
+      fileSize: file?.size ?? null,
+      // the release's published digest; the stored file's for a release without one
+      sha256: best.sha256 ?? file?.sha256 ?? null,
+      publishedAt: best.published_at,
+    });
+  });
 }
