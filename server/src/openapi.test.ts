@@ -444,8 +444,9 @@ describe('the demo stack', () => {
 
   /** Routes that do not have their schemas yet; each entry is removed once they do. */
   const KNOWN_GAPS = [
-    // the platform's routes are being rewritten; their schemas follow
+    // the cloud platform's routes (server/src/cloud): their schemas follow
     '/api/platform/',
+    '/api/cloud/',
   ];
   const OWN = ['/api/openapi.json', '/api/docs'];
 
