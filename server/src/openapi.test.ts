@@ -444,9 +444,11 @@ describe('the demo stack', () => {
 
   /** Routes that do not have their schemas yet; each entry is removed once they do. */
   const KNOWN_GAPS = [
-    // the cloud platform's routes (server/src/cloud): their schemas follow
+    // the cloud platform's and the fleet console's routes (server/src/cloud, server/src/console):
+    // their schemas follow
     '/api/platform/',
     '/api/cloud/',
+    '/api/console/',
   ];
   const OWN = ['/api/openapi.json', '/api/docs'];
 
