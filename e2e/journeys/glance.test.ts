@@ -290,7 +290,7 @@ describeJourneys('a status screen that tells the truth', () => {
   );
 
   journey(
-    'a link dropped by the simulator: notice and stale values at once, and the retry reconnects',
+    'a link dropped by the simulator: notice and stale values at once, the retry once the attempts give up, and it reconnects',
     async ({ stack, page }) => {
       const pack = stack.packs[0]!;
       await openSignedIn(page, stack);
@@ -307,6 +307,9 @@ describeJourneys('a status screen that tells the truth', () => {
       );
       // the values stay, greyed, rather than vanishing
       expect(await page.locator('[data-row="voltage"] .ds-row__value').textContent()).toMatch(/\d/);
+      // while the automatic attempts run there is nothing to retry; the action comes when they give up
+      expect(await page.locator('[data-notice="linkLost"] [data-state="searching"]').count()).toBe(1);
+      expect(await page.locator('[data-action="reconnect"]').count()).toBe(0);
       await page.locator('[data-notice="linkLost"] [data-state="gaveUp"]').waitFor({ timeout: 30_000 });
       await screenshot(page, 'glance--link-lost');
       pack.clearFaults();

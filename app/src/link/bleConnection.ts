@@ -42,6 +42,8 @@ export interface BleConnectionDeps {
   notices: Notices;
   /** told of the MTU the platform granted, where it says */
   onMtu?: (mtu: number) => void;
+  /** told when an attempt to connect has ended without a link and no further try follows */
+  onGiveUp?: () => void;
 }
 
 export class BleConnection {
@@ -109,7 +111,7 @@ export class BleConnection {
         const kind = errorKind(err);
         if (kind === 'timeout') this.reconnect();
         else if (kind === 'alreadyConnected') this.reuseStoredIds();
-        else this.deps.notices.hideBusy();
+        else this.giveUp();
       },
     );
   }
@@ -156,8 +158,14 @@ export class BleConnection {
       this.connectNum++;
       this.closeConnection();
     } else {
-      this.deps.notices.hideBusy();
+      this.giveUp();
     }
+  }
+
+  /** the attempt ends without a link: the busy notice goes and the owner is told */
+  private giveUp(): void {
+    this.deps.notices.hideBusy();
+    this.deps.onGiveUp?.();
   }
 
   /** close the connection of the remembered device, without waiting, and connect again */
@@ -185,7 +193,7 @@ export class BleConnection {
         }
         const wanted = this.service?.MAIN_SERVICE ?? '';
         if (!wanted) {
-          this.deps.notices.hideBusy();
+          this.giveUp();
           void this.deps.notices.modal(CONNECTION_TEXTS.noMainService, { title: '提示' });
           return;
         }
@@ -199,7 +207,7 @@ export class BleConnection {
       },
       () => {
         if (attempt !== this.attempt) return;
-        this.deps.notices.hideBusy();
+        this.giveUp();
       },
     );
   }
@@ -221,7 +229,7 @@ export class BleConnection {
         }
         const complete = (!wantWrite || this.charsticsuuidwrite) && (!wantNotify || this.charsticsuuidnotify);
         if (!complete) {
-          this.deps.notices.hideBusy();
+          this.giveUp();
           return;
         }
         this.localStorageData();
@@ -234,7 +242,7 @@ export class BleConnection {
       },
       () => {
         if (attempt !== this.attempt) return;
-        this.deps.notices.hideBusy();
+        this.giveUp();
       },
     );
   }
@@ -261,7 +269,7 @@ export class BleConnection {
       },
       () => {
         if (attempt !== this.attempt) return;
-        this.deps.notices.hideBusy();
+        this.giveUp();
         void this.deps.notices.modal(CONNECTION_TEXTS.notifyFailed, { title: '提示', showCancel: false });
       },
     );

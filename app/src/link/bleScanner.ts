@@ -61,6 +61,8 @@ export interface BleScannerDeps {
   notices: Notices;
   /** told of the RSSI of the remembered pack when it is seen */
   onRssi?: (rssi: number) => void;
+  /** told when a search ends without the pack: the adapter would not open, or discovery timed out */
+  onGiveUp?: () => void;
 }
 
 export class BleScanner {
@@ -99,7 +101,10 @@ export class BleScanner {
         });
         this.fundBle();
       },
-      () => this.deps.notices.toast(SCANNER_TEXTS.openBluetooth),
+      () => {
+        this.deps.notices.toast(SCANNER_TEXTS.openBluetooth);
+        this.deps.onGiveUp?.();
+      },
     );
   }
 
@@ -111,6 +116,7 @@ export class BleScanner {
         this.stopTimer = this.timers.after(DISCOVERY_STOP_MS, () => {
           this.stopTimer = undefined;
           void this.deps.central.stopDiscovery().catch(() => {});
+          this.deps.onGiveUp?.();
         });
         if (!this.deviceFoundListener) {
           this.deviceFoundListener = true;

@@ -342,6 +342,50 @@ describe('the link', () => {
     expect(w.notices.records.at(-1)).toEqual({ kind: 'hideBusy' });
   });
 
+  it.each([
+    ['every connection is refused', 'other', 2_000, 10_000],
+    ['every connection times out, three tries', 'timeout', 2_000, 30_000],
+    ['the pack is never seen again (discovery ends)', 'gone', 100_000, 30_000],
+  ] as const)(
+    'after a dropped link, the reconnection says it gave up only when its attempts end: %s',
+    async (_case, how, stillTryingMs, endMs) => {
+      await connected();
+      if (how === 'gone') vi.spyOn(w.pack.ble, 'advertising', 'get').mockReturnValue(false);
+      else w.pack.injectFault({ type: 'refuse', count: 1000, kind: how });
+      w.pack.injectFault({ type: 'disconnect' });
+      await until(() => !w.session.connectStatus);
+      await vi.advanceTimersByTimeAsync(stillTryingMs);
+      expect(w.session.state.reconnectGaveUp).toBe(false);
+      await vi.advanceTimersByTimeAsync(endMs);
+      expect(w.session.state.reconnectGaveUp).toBe(true);
+
+      // the retry clears it and, with the pack back, links again
+      vi.restoreAllMocks();
+      w.pack.clearFaults();
+      w.session.retryReconnect();
+      expect(w.session.state.reconnectGaveUp).toBe(false);
+      await until(() => w.session.connectStatus, 15_000);
+      expect(w.session.state.reconnectGaveUp).toBe(false);
+    },
+  );
+
+  it("a failed connection the user started, or the user's own disconnect, is no reconnection giving up", async () => {
+    w = simWorld();
+    w.remember();
+    w.pack.injectFault({ type: 'refuse', count: 3, kind: 'timeout' });
+    await w.central.openAdapter();
+    w.session.localBleConnect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.session.connectStatus).toBe(false);
+    expect(w.session.state.reconnectGaveUp).toBe(false);
+    w.dispose();
+
+    await connected();
+    w.session.handlerCloseBle();
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(w.session.state.reconnectGaveUp).toBe(false);
+  });
+
   it("the user's disconnect stops polling and does not reconnect", async () => {
     await connected();
     w.session.handlerCloseBle();

@@ -91,6 +91,11 @@ export interface SessionState {
   oldVersion: number;
   currentResultshow: boolean;
   currentResultCode: number;
+  /**
+   * The search and connection attempts that followed a dropped link have ended without a link;
+   * cleared by the next link or by `retryReconnect`.
+   */
+  reconnectGaveUp: boolean;
 }
 
 export interface PackStatus {
@@ -121,6 +126,8 @@ export class Session {
   private rssiTimer: TimerHandle | undefined;
   private unlistenValues: (() => void) | undefined;
   private started = false;
+  /** the search and connection attempts after a dropped link are under way */
+  private reconnecting = false;
 
   constructor(deps: SessionDeps) {
     this.deps = deps;
@@ -138,6 +145,7 @@ export class Session {
       oldVersion: OLD_VERSION,
       currentResultshow: false,
       currentResultCode: 200,
+      reconnectGaveUp: false,
     });
     this.connection = new BleConnection({
       central: deps.central,
@@ -146,6 +154,7 @@ export class Session {
       onMtu: (mtu) => {
         this.quality.mtu = mtu;
       },
+      onGiveUp: () => this.reconnectEnded(),
     });
     this.scanner = new BleScanner({
       central: deps.central,
@@ -154,6 +163,7 @@ export class Session {
       onRssi: (rssi) => {
         this.quality.rssi = rssi;
       },
+      onGiveUp: () => this.reconnectEnded(),
     });
     this.engine = new PollingEngine({
       protocol: deps.protocol ?? createProtocolPort((key) => deps.storage.getItem(key)),
@@ -238,6 +248,7 @@ export class Session {
     engine.bleId = { ...ids };
     engine.patchDeviceInfo({ softwareVersion: '' });
     engine.needConnectBle = false;
+    this.setReconnecting(false);
     this.quality.connections++;
     if (this.quality.connections > 1) this.quality.reconnections++;
     this.deps.notices.toast(this.t('index.bleConnectSuccsss'));
@@ -302,6 +313,7 @@ export class Session {
     if (!this.engine.needConnectBle) return;
     // The search opens the adapter again: only once the close has gone through, or the late
     // close would shut the adapter under the search.
+    if (this.state.isAutoConnectBlue) this.setReconnecting(true);
     void closing.then(() => {
       if (!this.started) return;
       this.scanner.foundBle(() => {
@@ -310,6 +322,28 @@ export class Session {
         });
       });
     });
+  }
+
+  private setReconnecting(on: boolean): void {
+    this.reconnecting = on;
+    this.state.reconnectGaveUp = false;
+  }
+
+  /** a search or a connection attempt ended without a link: the reconnection has given up */
+  private reconnectEnded(): void {
+    if (!this.reconnecting || this.engine.connectStatus) return;
+    this.reconnecting = false;
+    this.state.reconnectGaveUp = true;
+  }
+
+  /** the user's retry after a dropped link: search for the remembered pack again and connect */
+  retryReconnect(): void {
+    if (this.engine.connectStatus) return;
+    this.state.isAutoConnectBlue = true;
+    this.state.isConnectSlectDevice = false;
+    this.engine.needConnectBle = true;
+    this.setReconnecting(true);
+    this.searchOnShow();
   }
 
   localBleConnect(): void {
@@ -322,6 +356,7 @@ export class Session {
   }
 
   connectEquip(device: EquipDataPayload): void {
+    this.setReconnecting(false);
     this.state.isAutoConnectBlue = false;
     this.state.isConnectSlectDevice = true;
     this.state.devicesId = device.devicesId;
@@ -337,6 +372,7 @@ export class Session {
 
   /** the user's disconnect */
   handlerCloseBle(): void {
+    this.setReconnecting(false);
     this.state.isAutoConnectBlue = false;
     this.scanner.stopDiscory();
     void this.connection.close().then((ok) => {
@@ -462,6 +498,7 @@ export class Session {
   }
 
   private onHandlerSn(p: HandlerSnPayload): void {
+    this.setReconnecting(false);
     this.state.isConnectSlectDevice = true;
     this.scanner.stopDiscory();
     const search = () => {
@@ -490,6 +527,7 @@ export class Session {
   }
 
   private onCloseBle(): void {
+    this.setReconnecting(false);
     this.hooks.shell.showTab(0);
     this.hooks.cloud.clearPosition();
     if (this.engine.connectStatus) {

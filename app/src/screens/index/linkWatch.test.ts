@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { simWorld, type SimWorld } from '../../link/testing';
-import { clockText, GIVE_UP_AFTER_MS, hasGivenUp, useLinkWatch } from './linkWatch';
+import { clockText, useLinkWatch } from './linkWatch';
 
 let w: SimWorld;
 let watch!: ReturnType<typeof useLinkWatch>;
@@ -45,13 +45,19 @@ describe('the link watch', () => {
     expect(watch.state.gaveUp).toBe(false);
     // the values stay as read, and no reading comes while lost
     expect(w.session.deviceInfo.voltage).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(20_000);
+    // the search finds the pack, waits, then its connection is refused: only then is it over
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(watch.state.gaveUp).toBe(false);
+    expect(w.session.state.reconnectGaveUp).toBe(false);
+    await vi.advanceTimersByTimeAsync(18_500);
+    expect(w.session.state.reconnectGaveUp).toBe(true);
     expect(watch.state.gaveUp).toBe(true);
     expect(watch.state.lastReadingAt).toBeLessThan(Date.now() - 15_000);
 
     w.pack.clearFaults();
     watch.reconnect();
     expect(watch.state.gaveUp).toBe(false);
+    expect(w.session.state.reconnectGaveUp).toBe(false);
     await vi.advanceTimersByTimeAsync(8000);
     expect(w.session.connectStatus).toBe(true);
     expect(watch.state.lost).toBe(false);
@@ -74,15 +80,6 @@ describe('the link watch', () => {
     expect(watch.state.lost).toBe(false);
     expect(w.session.deviceInfo.voltage).toBeNull();
     expect(w.session.sn).toBe('');
-  });
-
-  it.each([
-    [true, null, 0, false],
-    [false, null, 0, false],
-    [false, 1000, 1000 + GIVE_UP_AFTER_MS - 1, false],
-    [false, 1000, 1000 + GIVE_UP_AFTER_MS, true],
-  ] as const)('searching %s, stopped since %s, now %i: given up %s', (searching, since, now, want) => {
-    expect(hasGivenUp(searching, since, now)).toBe(want);
   });
 
   it('prints the local time of a reading as HH:mm:ss', () => {

@@ -8,16 +8,12 @@ import { onBeforeUnmount, reactive, watch } from 'vue';
 import type { Session } from '../../link/session';
 import type { EventBus } from '../../platform/events';
 
-/** How long after the search stopped without a link the attempts count as given up. */
-export const GIVE_UP_AFTER_MS = 6000;
-export const WATCH_TICK_MS = 1000;
-
 export interface LinkWatchState {
   /** the link dropped without the user's disconnect or a sign-out */
   lost: boolean;
   /** the moment of the last reading from the pack (ms), or null before any */
   lastReadingAt: number | null;
-  /** the search and connection attempts have ended without a link */
+  /** the search and connection attempts have ended without a link (the session says so) */
   gaveUp: boolean;
 }
 
@@ -28,18 +24,8 @@ export function clockText(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/**
- * Whether the attempts have given up: the scanner no longer searches and has not for
- * GIVE_UP_AFTER_MS (time for the found pack's connection attempts to end).
- */
-export function hasGivenUp(searching: boolean, stoppedSince: number | null, now: number): boolean {
-  return !searching && stoppedSince !== null && now - stoppedSince >= GIVE_UP_AFTER_MS;
-}
-
 export function useLinkWatch(session: Session, bus: EventBus) {
   const state = reactive<LinkWatchState>({ lost: false, lastReadingAt: null, gaveUp: false });
-  let tick: ReturnType<typeof setInterval> | undefined;
-  let stoppedSince: number | null = null;
   /** a sign-out is closing the link: its end is no loss, and its values go */
   let signingOut = false;
 
@@ -47,23 +33,13 @@ export function useLinkWatch(session: Session, bus: EventBus) {
     session.engine.resetDeviceInfo();
     session.engine.sn = '';
   };
-  const stopTick = () => {
-    if (tick !== undefined) clearInterval(tick);
-    tick = undefined;
-  };
-  const check = () => {
-    const searching = session.scanner.searching;
-    const now = Date.now();
-    if (searching) stoppedSince = null;
-    else stoppedSince ??= now;
-    state.gaveUp = hasGivenUp(searching, stoppedSince, now);
-  };
-  const startTick = () => {
-    stopTick();
-    stoppedSince = null;
-    state.gaveUp = false;
-    tick = setInterval(check, WATCH_TICK_MS);
-  };
+  // the session tells when its attempts after a drop have ended without a link
+  watch(
+    () => session.state.reconnectGaveUp,
+    (gaveUp) => {
+      state.gaveUp = gaveUp && state.lost;
+    },
+  );
 
   // every decoded answer replaces the record: that is a reading
   watch(
@@ -80,7 +56,6 @@ export function useLinkWatch(session: Session, bus: EventBus) {
         state.lost = false;
         state.gaveUp = false;
         signingOut = false;
-        stopTick();
         return;
       }
       if (signingOut) {
@@ -91,7 +66,7 @@ export function useLinkWatch(session: Session, bus: EventBus) {
       // the user's own disconnect clears the flag before closing; only a drop leaves it set
       if (was && session.state.isAutoConnectBlue) {
         state.lost = true;
-        startTick();
+        state.gaveUp = session.state.reconnectGaveUp;
       }
     },
   );
@@ -100,18 +75,15 @@ export function useLinkWatch(session: Session, bus: EventBus) {
     signingOut = true;
     state.lost = false;
     state.lastReadingAt = null;
-    stopTick();
+    state.gaveUp = false;
     forget();
   };
   bus.on('closeBle', onSignOut);
 
   /** The user's retry: search for the remembered pack again and connect when it is seen. */
   function reconnect(): void {
-    session.state.isAutoConnectBlue = true;
-    session.state.isConnectSlectDevice = false;
-    session.engine.needConnectBle = true;
-    startTick();
-    session.searchOnShow();
+    state.gaveUp = false;
+    session.retryReconnect();
   }
 
   /** A different account is now signed in: the previous pack's values go. */
@@ -119,12 +91,11 @@ export function useLinkWatch(session: Session, bus: EventBus) {
     if (session.connectStatus) return;
     state.lost = false;
     state.lastReadingAt = null;
-    stopTick();
+    state.gaveUp = false;
     forget();
   }
 
   onBeforeUnmount(() => {
-    stopTick();
     bus.off('closeBle', onSignOut);
   });
 
