@@ -3,8 +3,13 @@
 //                                   for every request the first screen makes, in KiB
 //   app-first-screen-401            backend answers of 401 among them (target 0: nothing is asked
 //                                   that a signed-out app can only be refused)
-//   app-lighthouse-performance      Lighthouse's performance score, mobile preset (target ≥ 95)
-//   app-lighthouse-accessibility    Lighthouse's accessibility score, mobile preset (target 100)
+//   app-lighthouse-performance      Lighthouse's performance score, mobile preset (target ≥ 95),
+//                                   the median of LIGHTHOUSE_RUNS runs (one run varies by a few
+//                                   points on a shared machine)
+//   app-lighthouse-accessibility    Lighthouse's accessibility score, mobile preset (target 100),
+//                                   the lowest of the runs
+//   app-lighthouse-lcp-ms           largest contentful paint and total blocking time of the run
+//   app-lighthouse-tbt-ms           with the median score, as Lighthouse simulates them
 // Skipped, with a plain line, where no Chromium is installed; the Lighthouse lines are skipped,
 // with the reason, where Lighthouse cannot run.
 
@@ -13,6 +18,8 @@ import { chromiumPath, launchBrowser, launchStack, newPhonePage, waitForApp } fr
 import { CHROMIUM_ARGS } from '../e2e/harness/chromium';
 import { ensureAppBuilt } from '../server/src/stack';
 import { report } from './harness';
+
+const LIGHTHOUSE_RUNS = 3;
 
 /** Quiet after the last response this long: the first screen has loaded. */
 const SETTLE_MS = 1500;
@@ -49,7 +56,14 @@ async function transfer(url: string): Promise<{ bytes: number; unauthorized: num
   }
 }
 
-async function lighthouseScores(url: string): Promise<{ performance: number; accessibility: number }> {
+interface LighthouseRun {
+  performance: number;
+  accessibility: number;
+  lcpMs: number;
+  tbtMs: number;
+}
+
+async function lighthouseScores(url: string): Promise<LighthouseRun> {
   const { default: lighthouse } = await import('lighthouse');
   const chrome = await launchChrome({
     chromePath: chromiumPath!,
@@ -65,7 +79,13 @@ async function lighthouseScores(url: string): Promise<{ performance: number; acc
     });
     const categories = result?.lhr.categories;
     const score = (k: 'performance' | 'accessibility') => Math.round((categories?.[k]?.score ?? 0) * 100);
-    return { performance: score('performance'), accessibility: score('accessibility') };
+    const audit = (k: string) => result?.lhr.audits[k]?.numericValue ?? Number.NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      lcpMs: audit('largest-contentful-paint'),
+      tbtMs: audit('total-blocking-time'),
+    };
   } finally {
     chrome.kill();
   }
@@ -85,9 +105,15 @@ async function main(): Promise<void> {
     report('app-first-screen-requests', t.requests);
     report('app-first-screen-401', t.unauthorized);
     try {
-      const lh = await lighthouseScores(url);
-      report('app-lighthouse-performance', lh.performance);
-      report('app-lighthouse-accessibility', lh.accessibility);
+      const runs: LighthouseRun[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseScores(url));
+      runs.sort((a, b) => a.performance - b.performance);
+      const median = runs[Math.floor(runs.length / 2)]!;
+      report('app-lighthouse-performance', median.performance);
+      report('app-lighthouse-accessibility', Math.min(...runs.map((r) => r.accessibility)));
+      report('app-lighthouse-lcp-ms', median.lcpMs);
+      report('app-lighthouse-tbt-ms', median.tbtMs);
+      process.stdout.write(`app-lighthouse: performance of the runs ${runs.map((r) => r.performance).join(', ')}\n`);
     } catch (e) {
       process.stdout.write(`app-lighthouse: skipped, Lighthouse did not run: ${(e as Error).message}\n`);
     }

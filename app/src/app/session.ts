@@ -14,16 +14,9 @@ import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue';
 import { BackendClient } from '../account/backendClient';
 import { createSession, type PartialHooks, type Session } from '../link';
 import { t } from '../locales/i18n';
+import type { CloudLink } from '../cloud/cloud';
 import { BleError, type BleCentral } from '../platform/ble';
-import { backendBrokerLogin } from '../cloud/brokerLogin';
-import { installCloud, type CloudLink } from '../cloud/cloud';
-import { geolocationSource } from '../cloud/position';
-import { installHistory } from '../history/download';
-import { installCalibration } from '../link/calibration';
-import { currentLocale } from '../locales/i18n';
-import { installOta } from '../ota/upgrade';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
-import type { DeviceMsgStore, HistoryLogStore, OtaUploadStore } from '../stores';
 import { useServices, type AppServices } from './services';
 
 export interface AppSession {
@@ -71,55 +64,6 @@ export function createAppSession(services: AppServices, options: AppSessionOptio
     ...(options.hooks ? { hooks: options.hooks } : {}),
   });
   return { session, backend, central: options.central };
-}
-
-export interface ActivityStores {
-  deviceMsg: DeviceMsgStore;
-  historyLog: HistoryLogStore;
-  otaUpload: OtaUploadStore;
-}
-
-/**
- * Plugs the activities that borrow the link into the session: the cloud link (its MQTT client is
- * loaded with the first cloud session), current calibration, history download and firmware upgrade.
- */
-export function installActivities(
-  appSession: AppSession,
-  services: AppServices,
-  stores: ActivityStores,
-): void {
-  const { session } = appSession;
-  const { config, storage, notices, bus, globals } = services;
-  session.installHooks({
-    deviceMsg: {
-      setConnectStatus: (up) => stores.deviceMsg.setConnectStatus(up),
-      setResponse: (hex) => stores.deviceMsg.setResponse(hex),
-    },
-  });
-  const cloud = installCloud(session, {
-    globals,
-    settings: {
-      url: config.mqttUrl,
-      login: backendBrokerLogin({ baseUrl: config.backendBaseUrl, token: () => storage.getItem('TOKEN') }),
-    },
-    storage,
-    notices,
-    t,
-    position: geolocationSource(),
-    deviceMsg: stores.deviceMsg,
-    historyLog: stores.historyLog,
-  });
-  appSession.cloud = cloud;
-  installCalibration(session, { storage });
-  installHistory(session, { store: stores.historyLog, notices, storage, publisher: () => cloud, bus });
-  installOta(session, {
-    store: stores.otaUpload,
-    notices,
-    storage,
-    publisher: () => cloud,
-    locale: currentLocale,
-    bus,
-  });
 }
 
 /** Vue plugin installer: makes the session injectable in every component. */

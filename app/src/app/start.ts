@@ -13,7 +13,7 @@ import { appGlobals, foregroundHook } from './globals';
 import { createPlatformServices } from './platform';
 import { createAppRouter, installRouter } from './router';
 import { installServices, type AppServices } from './services';
-import { createAppSession, createCentral, installActivities, installSession } from './session';
+import { createAppSession, createCentral, installSession } from './session';
 import { installVersionCheck } from '../screens/home/versionCheck';
 
 /**
@@ -47,6 +47,8 @@ async function closeStartScreen(styles: Promise<void>): Promise<void> {
 
 export async function startApp(): Promise<void> {
   const styles = releaseStyles();
+  // loaded while the config is fetched: what the first screen does not draw stays out of its script
+  const activities = import('./activities');
   const config = await loadRuntimeConfig({ env: import.meta.env as ConfigEnv });
   const platform = await createPlatformServices(config);
 
@@ -73,7 +75,7 @@ export async function startApp(): Promise<void> {
   installServices(app, services);
   // the one session with a pack (the main screen's logic) and the backend client
   const appSession = createAppSession(services, { central: await createCentral(config) });
-  installActivities(appSession, services, {
+  (await activities).installActivities(appSession, services, {
     deviceMsg: useDeviceMsgStore(pinia),
     historyLog: useHistoryLogStore(pinia),
     otaUpload: useOtaUploadStore(pinia),
