@@ -49,6 +49,9 @@ export async function startApp(): Promise<void> {
   const styles = releaseStyles();
   // loaded while the config is fetched: what the first screen does not draw stays out of its script
   const activities = import('./activities');
+  // the demo packs' central is tiny: fetched beside the config rather than after it, where the
+  // config asks for it (a module is fetched once; createCentral then finds it loaded)
+  void import('../platform/bridgeBle').catch(() => {});
   const config = await loadRuntimeConfig({ env: import.meta.env as ConfigEnv });
   const platform = await createPlatformServices(config);
 
