@@ -47,6 +47,10 @@ const TEXTS = {
     zhCn: '无法使用相机：请允许访问相机，或在上方输入电池包序列号。',
     en: 'The camera is not available: allow camera access, or type the serial number above.',
   },
+  cameraRefused: {
+    zhCn: '相机权限被拒绝：请在浏览器或系统设置中允许本应用使用相机后再点扫码，或在上方输入电池包序列号。',
+    en: 'Camera access was refused: allow this app to use the camera in the browser or system settings, then tap scan again, or type the serial number above.',
+  },
   // the power summary
   power: { zhCn: '功率', en: 'Power' },
   toFull: { zhCn: '充满还需', en: 'Time to full' },

@@ -9,6 +9,14 @@
 export interface CodeScanner {
   /** camera only; resolves with the code's text, or null when cancelled or impossible */
   scan(): Promise<string | null>;
+  /** the last scan ended because the user (or a policy) refused the camera */
+  readonly refused?: boolean;
+}
+
+/** A refusal of camera access, as browsers name it (not a missing or busy camera). */
+export function isCameraRefusal(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
 }
 
 // ---- the phone: ML Kit -------------------------------------------------------------------------
@@ -23,13 +31,19 @@ export interface MlKitScannerLike {
 }
 
 export class MlKitCodeScanner implements CodeScanner {
+  refused = false;
+
   constructor(private readonly plugin: MlKitScannerLike) {}
 
   async scan(): Promise<string | null> {
+    this.refused = false;
     try {
       if (!(await this.plugin.isSupported()).supported) return null;
       const perm = await this.plugin.requestPermissions();
-      if (perm.camera !== 'granted' && perm.camera !== 'limited') return null;
+      if (perm.camera !== 'granted' && perm.camera !== 'limited') {
+        this.refused = true;
+        return null;
+      }
       const { barcodes } = await this.plugin.scan({
         formats: ['QrCode', 'DataMatrix', 'Code128', 'Code39', 'Ean13'],
       });
@@ -86,18 +100,22 @@ export interface WebScannerTexts {
  * offered to the detector until one holds a code.
  */
 export class WebCodeScanner implements CodeScanner {
+  refused = false;
+
   constructor(
     private readonly texts: () => WebScannerTexts,
     private readonly load: () => Promise<DetectorCtor> = loadDetector,
   ) {}
 
   async scan(): Promise<string | null> {
+    this.refused = false;
     const media = globalThis.navigator?.mediaDevices;
     if (!media?.getUserMedia) return null;
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-    } catch {
+    } catch (err) {
+      this.refused = isCameraRefusal(err);
       return null;
     }
     let Detector: DetectorCtor;
