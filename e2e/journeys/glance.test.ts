@@ -99,6 +99,14 @@ describeJourneys('at a glance, on phones and tablets, in both languages', () => 
                 await tab(page, 1);
                 await page.locator('.user-area [data-entry="0"]').click();
                 await page.locator('[data-screen="0"]').waitFor();
+                // 768 px and wider: the rows sit two to a line, not stretched across the window
+                if (page.viewportSize()!.width >= 768) {
+                  const [a, b] = await page
+                    .locator('[data-screen="0"] .edit-row')
+                    .evaluateAll((rows) => rows.slice(0, 2).map((r) => r.getBoundingClientRect().toJSON()));
+                  expect(b.top).toBe(a.top);
+                  expect(b.left).toBeGreaterThanOrEqual(a.right);
+                }
               },
             ],
             [
