@@ -10,6 +10,7 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../db/database';
 import type { CloudDb, CloudRollupsTable } from './schema';
+import { expandReports, SNAPSHOT_MAX_AGE_MS } from './store';
 
 export const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -47,7 +48,7 @@ export async function rollUp(db: CloudDb, policy: RetentionPolicy, now: number):
       }
       const rows = await trx
         .selectFrom('cloud_events')
-        .select(['id', 'sn', 'received_at', 'payload'])
+        .select(['id', 'sn', 'received_at', 'payload', 'base', 'shape'])
         .where('kind', '=', 'property')
         .where('received_at', '<', before)
         .orderBy('id')
@@ -55,13 +56,9 @@ export async function rollUp(db: CloudDb, policy: RetentionPolicy, now: number):
         .execute();
       if (rows.length === 0) return 0;
       const sums = new Map<string, CloudRollupsTable>();
-      for (const r of rows) {
-        let params: unknown;
-        try {
-          params = (JSON.parse(r.payload) as { params?: unknown }).params;
-        } catch {
-          continue;
-        }
+      const payloads = await expandReports(trx, rows);
+      for (const [i, r] of rows.entries()) {
+        const params = payloads[i]!.params;
         if (!params || typeof params !== 'object' || Array.isArray(params)) continue;
         const start = Math.floor(Number(r.received_at) / HOUR_MS) * HOUR_MS;
         let fields = 0;
@@ -115,9 +112,16 @@ export async function rollUp(db: CloudDb, policy: RetentionPolicy, now: number):
       return rows.length;
     });
     done += n;
-    if (n < CHUNK) return done;
+    if (n < CHUNK) break;
   }
+  // the snapshots only reports now rolled up were read against (a report is never taken more
+  // than SNAPSHOT_MAX_AGE_MS after its snapshot)
+  await dropSnapshots(db, before - SNAPSHOT_MAX_AGE_MS - HOUR_MS);
+  return done;
 }
+
+const dropSnapshots = (db: CloudDb, before: number) =>
+  db.deleteFrom('cloud_snapshots').where('taken_at', '<', before).execute();
 
 /** Removes what is older than `retentionDays`. */
 export async function prune(db: CloudDb, policy: RetentionPolicy, now: number): Promise<void> {
@@ -126,6 +130,7 @@ export async function prune(db: CloudDb, policy: RetentionPolicy, now: number): 
   await db.deleteFrom('cloud_events').where('received_at', '<', before).execute();
   await db.deleteFrom('cloud_history').where('received_at', '<', before).execute();
   await db.deleteFrom('cloud_rollups').where('period_start', '<', before).execute();
+  await dropSnapshots(db, before - SNAPSHOT_MAX_AGE_MS - HOUR_MS);
 }
 
 /** The hourly aggregates of a pack between `from` and `to` (ms), oldest first. */

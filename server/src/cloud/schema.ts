@@ -30,6 +30,26 @@ export interface CloudEventsTable {
   account: string | null;
   /** one per received message (topic and bytes), so a redelivery never doubles a row */
   dedup_key: string | null;
+  /**
+   * a property report kept compact: `payload.params` holds only the fields that differ from the
+   * snapshot `base` (in `cloud_snapshots`); `shape` (in `cloud_shapes`) names the report's fields
+   */
+  base: string | null;
+  shape: string | null;
+}
+
+/** The latest values of a pack as one store held them, the base that compact reports are read against. */
+export interface CloudSnapshotsTable {
+  key: string;
+  sn: string;
+  taken_at: number;
+  values_json: string;
+}
+
+/** The field names of a kind of report (the same for every pack of a firmware). */
+export interface CloudShapesTable {
+  id: string;
+  keys_json: string;
 }
 
 export interface CloudHistoryTable {
@@ -107,6 +127,8 @@ export interface CloudDatabase {
   cloud_broker_logins: CloudBrokerLoginsTable;
   cloud_pack_owners: CloudPackOwnersTable;
   cloud_rollups: CloudRollupsTable;
+  cloud_snapshots: CloudSnapshotsTable;
+  cloud_shapes: CloudShapesTable;
 }
 
 export type CloudDb = Kysely<CloudDatabase>;
@@ -254,9 +276,35 @@ const m002_identity_delivery: Migration = {
   },
 };
 
+const m003_compact_reports: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('cloud_events').addColumn('base', 'varchar(32)').execute();
+    await db.schema.alterTable('cloud_events').addColumn('shape', 'varchar(32)').execute();
+    await db.schema
+      .createTable('cloud_snapshots')
+      .addColumn('key', 'varchar(32)', (c) => c.primaryKey())
+      .addColumn('sn', 'varchar(64)', (c) => c.notNull())
+      .addColumn('taken_at', 'bigint', (c) => c.notNull())
+      .addColumn('values_json', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('cloud_snapshots_time').on('cloud_snapshots').column('taken_at').execute();
+    await db.schema
+      .createTable('cloud_shapes')
+      .addColumn('id', 'varchar(32)', (c) => c.primaryKey())
+      .addColumn('keys_json', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb) {
+    for (const t of ['cloud_shapes', 'cloud_snapshots']) await db.schema.dropTable(t).execute();
+    await db.schema.alterTable('cloud_events').dropColumn('shape').execute();
+    await db.schema.alterTable('cloud_events').dropColumn('base').execute();
+  },
+};
+
 export const cloudMigrations: Record<string, Migration> = {
   '001_cloud': m001_cloud,
   '002_identity_delivery': m002_identity_delivery,
+  '003_compact_reports': m003_compact_reports,
 };
 
 /** Brings the platform's tables up to date (its own bookkeeping tables, apart from the backend's). */

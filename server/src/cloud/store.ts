@@ -9,11 +9,17 @@
  * database answers but the batch still fails, it is split, so one bad message fails alone.
  * The latest values of a pack are coalesced and written every few seconds as one multi-row
  * upsert; flags, MAC, firmware version and position go with the batch that changed them.
+ *
+ * Property reports are kept compact: a report after every decoded answer repeats mostly what the
+ * pack said a moment ago, so a row holds only the fields that differ from a snapshot of the
+ * pack's latest values (taken by this store every few hundred reports or minutes) and the name of
+ * its field list; reading puts the report back together whole.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { sql } from 'kysely';
 import { recordReportedFirmwareOf } from '../repositories/devices';
-import type { CloudDb, CloudPacksTable } from './schema';
+import type { CloudDb, CloudPacksTable, CloudShapesTable, CloudSnapshotsTable } from './schema';
 import type { UplinkKind } from './topics';
 
 export type FlagState = 'ALARM' | 'RESTORE';
@@ -86,6 +92,89 @@ const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5000;
 /** a pack's latest values keep at most this many keys (the record has about 150) */
 const MAX_VALUE_KEYS = 1000;
+/** compact reports are read against a snapshot at most this many reports and this old */
+const SNAPSHOT_EVERY = 600;
+export const SNAPSHOT_MAX_AGE_MS = 10 * 60_000;
+/** field lists remembered by their names (a hostile client could invent new ones without end) */
+const MAX_SHAPES = 10_000;
+
+/** what every report of a kind shares: its field names, and its header fields that never change */
+interface Shape {
+  keys: string[];
+  head: Record<string, unknown>;
+}
+
+/** header fields of a report that change from one to the next, kept in its row */
+const OWN_HEAD = new Set(['id', 'time', 'params']);
+
+interface Snapshot {
+  key: string;
+  values: Record<string, unknown>;
+  left: number;
+  at: number;
+}
+
+/** the same value as the snapshot's (JSON values: objects compared by their text) */
+function sameValue(snap: Record<string, unknown>, k: string, v: unknown): boolean {
+  if (!Object.hasOwn(snap, k)) return false;
+  const w = snap[k];
+  if (v === null || typeof v !== 'object') return v === w;
+  return w !== null && typeof w === 'object' && JSON.stringify(v) === JSON.stringify(w);
+}
+
+/** the stored row of a compact report, as `expandReports` reads it */
+export interface CompactRow {
+  payload: string;
+  base: string | null;
+  shape: string | null;
+}
+
+/**
+ * The payloads of `rows` as received: compact property reports are put back together from their
+ * snapshot and field list (read in two queries for the lot).
+ */
+export async function expandReports(db: CloudDb, rows: CompactRow[]): Promise<Record<string, unknown>[]> {
+  const bases = [...new Set(rows.flatMap((r) => (r.base ? [r.base] : [])))];
+  const shapes = [...new Set(rows.flatMap((r) => (r.shape ? [r.shape] : [])))];
+  const snaps = new Map<string, Record<string, unknown>>();
+  const fields = new Map<string, Shape>();
+  for (let i = 0; i < bases.length; i += 500) {
+    const got = await db
+      .selectFrom('cloud_snapshots')
+      .select(['key', 'values_json'])
+      .where('key', 'in', bases.slice(i, i + 500))
+      .execute();
+    for (const g of got) snaps.set(g.key, parseObject(g.values_json));
+  }
+  for (let i = 0; i < shapes.length; i += 500) {
+    const got = await db
+      .selectFrom('cloud_shapes')
+      .select(['id', 'keys_json'])
+      .where('id', 'in', shapes.slice(i, i + 500))
+      .execute();
+    for (const g of got) {
+      const v = parseObject(g.keys_json);
+      fields.set(g.id, {
+        keys: Array.isArray(v.keys) ? v.keys.filter((k): k is string => typeof k === 'string') : [],
+        head: isRecord(v.head) ? v.head : {},
+      });
+    }
+  }
+  return rows.map((r) => {
+    const p = parseObject(r.payload);
+    if (!r.base || !r.shape) return p;
+    const delta = isRecord(p.params) ? p.params : {};
+    const snap = snaps.get(r.base) ?? {};
+    const shape = fields.get(r.shape) ?? { keys: Object.keys(delta), head: {} };
+    const params = Object.fromEntries(
+      shape.keys.map((k) => [
+        k,
+        Object.hasOwn(delta, k) ? delta[k] : Object.hasOwn(snap, k) ? snap[k] : null,
+      ]),
+    );
+    return { ...shape.head, ...p, params };
+  });
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -155,6 +244,8 @@ type EventRow = {
   payload: string;
   account: string | null;
   dedup_key: string | null;
+  base: string | null;
+  shape: string | null;
 };
 type HistoryRow = {
   sn: string;
@@ -167,6 +258,7 @@ type HistoryRow = {
   account: string | null;
   dedup_key: string | null;
 };
+type Compacting = { snapshots: CloudSnapshotsTable[]; shapes: CloudShapesTable[] };
 type CommandUpdate = { sn: string; commandId: string; status: string; at: number; reply: string };
 /** commands a reply no longer changes */
 export const FINAL_STATUSES = ['replied', 'failed', 'expired'] as const;
@@ -190,6 +282,11 @@ export class PlatformStore extends EventEmitter<{
   private readonly cache = new Map<string, PackState>();
   /** packs whose latest values wait for the next state write */
   private readonly dirty = new Set<string>();
+  /** the snapshot each pack's compact reports are written against */
+  private readonly snapshots = new Map<string, Snapshot>();
+  /** field lists by their names joined, with their ids; and those known to be stored */
+  private readonly shapeIds = new Map<string, string>();
+  private readonly shapesStored = new Set<string>();
   private queue: Pending[] = [];
   private scheduled: ReturnType<typeof setImmediate> | undefined;
   private readonly stateTimer: ReturnType<typeof setInterval>;
@@ -339,6 +436,7 @@ export class PlatformStore extends EventEmitter<{
     const events: EventRow[] = [];
     const history: HistoryRow[] = [];
     const commands: CommandUpdate[] = [];
+    const compact: Compacting = { snapshots: [], shapes: [] };
     const keys = new Set<string>();
     for (const item of batch) {
       if (item.key) {
@@ -362,38 +460,34 @@ export class PlatformStore extends EventEmitter<{
       }
       state.lastSeen = Math.max(state.lastSeen, item.receivedAt);
       this.dirty.add(item.sn);
-      if (this.apply(state, item, events, history, commands)) now.add(item.sn);
+      if (this.apply(state, item, events, history, commands, compact)) now.add(item.sn);
     }
     const urgent = [...now].sort().flatMap((sn) => {
       const s = this.cache.get(sn);
       return s ? [rowOfState(s)] : [];
     });
-    await this.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < events.length; i += INSERT_CHUNK)
-        await trx
-          .insertInto('cloud_events')
-          .values(events.slice(i, i + INSERT_CHUNK))
-          .onConflict((oc) => oc.column('dedup_key').doNothing())
-          .execute();
-      for (let i = 0; i < history.length; i += INSERT_CHUNK)
-        await trx
-          .insertInto('cloud_history')
-          .values(history.slice(i, i + INSERT_CHUNK))
-          .onConflict((oc) => oc.column('dedup_key').doNothing())
-          .execute();
-      for (let i = 0; i < urgent.length; i += INSERT_CHUNK)
-        await this.upsertPacks(trx, urgent.slice(i, i + INSERT_CHUNK));
-      for (const c of commands) {
-        await trx
-          .updateTable('cloud_commands')
-          .set({ status: c.status, reply_at: c.at, reply_json: c.reply })
-          .where('command_id', '=', c.commandId)
-          // a reply closes only its own pack's command; a finished one stays finished
-          .where('sn', '=', c.sn)
-          .where('status', 'not in', [...FINAL_STATUSES])
-          .execute();
-      }
-    });
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
+          await trx
+            .insertInto('cloud_shapes')
+            .values(compact.shapes.slice(i, i + INSERT_CHUNK))
+            .onConflict((oc) => oc.column('id').doNothing())
+            .execute();
+        for (let i = 0; i < compact.snapshots.length; i += INSERT_CHUNK)
+          await trx
+            .insertInto('cloud_snapshots')
+            .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
+            .execute();
+        await this.writeRows(trx, events, history, urgent, commands);
+      });
+    } catch (err) {
+      // what this batch assumed stored is not: its reports are written again against new ones
+      const lost = new Set(compact.snapshots.map((x) => x.key));
+      for (const [sn, snap] of this.snapshots) if (lost.has(snap.key)) this.snapshots.delete(sn);
+      for (const sh of compact.shapes) this.shapesStored.delete(sh.id);
+      throw err;
+    }
     for (const sn of now) this.dirty.delete(sn);
     // firmware version reports also go to the backend's device register; a failure there is
     // the register's, and does not take back what was stored
@@ -413,12 +507,81 @@ export class PlatformStore extends EventEmitter<{
     );
   }
 
+  private async writeRows(
+    trx: CloudDb,
+    events: EventRow[],
+    history: HistoryRow[],
+    urgent: CloudPacksTable[],
+    commands: CommandUpdate[],
+  ): Promise<void> {
+    for (let i = 0; i < events.length; i += INSERT_CHUNK)
+      await trx
+        .insertInto('cloud_events')
+        .values(events.slice(i, i + INSERT_CHUNK))
+        .onConflict((oc) => oc.column('dedup_key').doNothing())
+        .execute();
+    for (let i = 0; i < history.length; i += INSERT_CHUNK)
+      await trx
+        .insertInto('cloud_history')
+        .values(history.slice(i, i + INSERT_CHUNK))
+        .onConflict((oc) => oc.column('dedup_key').doNothing())
+        .execute();
+    for (let i = 0; i < urgent.length; i += INSERT_CHUNK)
+      await this.upsertPacks(trx, urgent.slice(i, i + INSERT_CHUNK));
+    for (const c of commands) {
+      await trx
+        .updateTable('cloud_commands')
+        .set({ status: c.status, reply_at: c.at, reply_json: c.reply })
+        .where('command_id', '=', c.commandId)
+        // a reply closes only its own pack's command; a finished one stays finished
+        .where('sn', '=', c.sn)
+        .where('status', 'not in', [...FINAL_STATUSES])
+        .execute();
+    }
+  }
+
+  /** the id of a report's shape, stored with the batch the first time it is seen */
+  private shapeOf(shape: Shape, compact: Compacting): string {
+    const text = JSON.stringify(shape);
+    let id = this.shapeIds.get(text);
+    if (!id) {
+      id = createHash('sha256').update(text).digest('base64url').slice(0, 22);
+      if (this.shapeIds.size >= MAX_SHAPES) this.shapeIds.clear();
+      this.shapeIds.set(text, id);
+    }
+    if (!this.shapesStored.has(id)) {
+      if (this.shapesStored.size >= MAX_SHAPES) this.shapesStored.clear();
+      this.shapesStored.add(id);
+      compact.shapes.push({ id, keys_json: text });
+    }
+    return id;
+  }
+
+  /** the snapshot a pack's next report is written against, a new one when due */
+  private snapshotFor(s: PackState, at: number, compact: Compacting): Snapshot {
+    let snap = this.snapshots.get(s.sn);
+    if (!snap || snap.left <= 0 || at - snap.at > SNAPSHOT_MAX_AGE_MS || at < snap.at) {
+      const text = JSON.stringify(s.values);
+      snap = {
+        key: randomBytes(12).toString('base64url'),
+        values: parseObject(text),
+        left: SNAPSHOT_EVERY,
+        at,
+      };
+      this.snapshots.set(s.sn, snap);
+      compact.snapshots.push({ key: snap.key, sn: s.sn, taken_at: at, values_json: text });
+    }
+    snap.left--;
+    return snap;
+  }
+
   private apply(
     s: PackState,
     item: Incoming,
     events: EventRow[],
     history: HistoryRow[],
     commands: CommandUpdate[],
+    compact: Compacting,
   ): boolean {
     const p = item.payload;
     const account = item.account ?? null;
@@ -426,6 +589,8 @@ export class PlatformStore extends EventEmitter<{
     const params = isRecord(p.params) ? p.params : {};
     let timelinePayload: Record<string, unknown> = p;
     let kind: string = item.kind;
+    let base: string | null = null;
+    let shape: string | null = null;
     switch (item.kind) {
       case 'property':
         if (typeof params.mac === 'string') {
@@ -446,6 +611,21 @@ export class PlatformStore extends EventEmitter<{
               keys++;
             }
             s.values[k] = v;
+          }
+          if (isRecord(p.params)) {
+            const snap = this.snapshotFor(s, item.receivedAt, compact);
+            const entries = Object.entries(params);
+            const head: Record<string, unknown> = {};
+            const own: Record<string, unknown> = {};
+            for (const [k, v] of Object.entries(p)) {
+              if (OWN_HEAD.has(k) || (v !== null && typeof v === 'object'))
+                Object.defineProperty(own, k, { value: v, enumerable: true, writable: true });
+              else Object.defineProperty(head, k, { value: v, enumerable: true, writable: true });
+            }
+            base = snap.key;
+            shape = this.shapeOf({ keys: entries.map(([k]) => k), head }, compact);
+            own.params = Object.fromEntries(entries.filter(([k, v]) => !sameValue(snap.values, k, v)));
+            timelinePayload = own;
           }
           for (const mapKey of ['alarmData', 'protectData']) {
             const map = params[mapKey];
@@ -545,6 +725,8 @@ export class PlatformStore extends EventEmitter<{
       payload: timelinePayload === p && item.text !== undefined ? item.text : JSON.stringify(timelinePayload),
       account,
       dedup_key: item.key ?? null,
+      base,
+      shape,
     });
     return urgent;
   }
@@ -574,7 +756,7 @@ export class PlatformStore extends EventEmitter<{
     await this.flushing;
     let q = this.db
       .selectFrom('cloud_events')
-      .select(['id', 'kind', 'message_id', 'received_at', 'payload', 'account'])
+      .select(['id', 'kind', 'message_id', 'received_at', 'payload', 'account', 'base', 'shape'])
       .where('sn', '=', sn);
     q = pageWhere(q, opts);
     const rows = await q
@@ -582,13 +764,14 @@ export class PlatformStore extends EventEmitter<{
       .limit(opts.limit ?? 100)
       .execute();
     if (opts.after !== undefined) rows.reverse();
-    return rows.map((r) => ({
+    const payloads = await expandReports(this.db, rows);
+    return rows.map((r, i) => ({
       id: Number(r.id),
       kind: r.kind,
       messageId: r.message_id,
       receivedAt: Number(r.received_at),
       account: r.account,
-      payload: parseObject(r.payload),
+      payload: payloads[i]!,
     }));
   }
 
