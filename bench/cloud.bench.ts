@@ -35,6 +35,7 @@ import { simWorld } from '../app/src/link/testing';
 import { EmbeddedBroker } from '../server/src/cloud/broker';
 import { BrokerLogins } from '../server/src/cloud/logins';
 import { PlatformService } from '../server/src/cloud/platform';
+import { rollUp } from '../server/src/cloud/retention';
 import { migrateCloud, type CloudDb } from '../server/src/cloud/schema';
 import { defaultCloudSettings } from '../server/src/cloud/settings';
 import { PlatformStore, type StoredNotice } from '../server/src/cloud/store';
@@ -102,7 +103,8 @@ async function recordMix(): Promise<{ mix: MixEntry[]; sn: string }> {
 const loadWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const mqtt = require('mqtt');
-const { url, sessions, mix, sn: recordedSn, seconds, period } = workerData;
+const { url, sessions, mix, sn: recordedSn, seconds, period, track } = workerData;
+const ackedIds = [];
 const counts = { acked: 0, ackedRows: 0, requests: 0, answers: 0, connected: 0, refused: 0, failed: 0 };
 const rowTopic = (t) => !/health\\/post$|ntp\\/bms\\/.*\\/request$/.test(t);
 function start(s) {
@@ -141,12 +143,13 @@ function start(s) {
       setTimeout(() => {
         if (Date.now() >= end) return;
         let text = e.text.split(recordedSn).join(sn);
+        let id = null;
         // a unique message with the time of its publication, for the lag
-        if (text.startsWith('{')) { const o = JSON.parse(text); o.time = Date.now(); o.id = o.id + ':' + lap; text = JSON.stringify(o); }
+        if (text.startsWith('{')) { const o = JSON.parse(text); o.time = Date.now(); o.id = o.id + ':' + lap; id = o.id; text = JSON.stringify(o); }
         const topic = e.topic.split(recordedSn).join(sn);
         const rows = rowTopic(topic);
         if (!rows) counts.requests++;
-        c.publish(topic, text, { qos: 1 }, (err) => { if (err) counts.failed++; else { counts.acked++; if (rows) counts.ackedRows++; } });
+        c.publish(topic, text, { qos: 1 }, (err) => { if (err) counts.failed++; else { counts.acked++; if (rows) { counts.ackedRows++; if (track) ackedIds.push(sn + ' ' + id); } } });
         i++;
         if (i === mix.length) { i = 0; lap++; }
         next();
@@ -157,7 +160,7 @@ function start(s) {
   await new Promise((r) => setTimeout(r, seconds * 1000 + 200));
   // what is in flight gets its acknowledgement, or not, within the drain
   await new Promise((r) => setTimeout(r, ${DRAIN_MS}));
-  parentPort.postMessage({ done: true, counts, seconds: (Date.now() - t0) / 1000 - ${DRAIN_MS} / 1000 });
+  parentPort.postMessage({ done: true, counts, ackedIds, seconds: (Date.now() - t0) / 1000 - ${DRAIN_MS} / 1000 });
   await Promise.all(clients.filter(Boolean).map((c) => new Promise((r) => c.end(true, {}, r))));
 })();
 `;
@@ -170,13 +173,18 @@ interface Load {
   connected: number;
   failed: number;
   seconds: number;
+  /** `<sn> <message id>` of every row-making message acknowledged, when tracked */
+  ackedIds: string[];
 }
+
+type Counts = Omit<Load, 'seconds' | 'ackedIds'>;
 
 async function runLoad(
   url: string,
   sessions: { sn: string; username: string; password: string }[],
   mix: MixEntry[],
   sn: string,
+  opts: { track?: boolean; onGo?: () => void } = {},
 ): Promise<Load> {
   const threads = Math.min(4, Math.max(1, Math.ceil(sessions.length / 500)));
   const period = (mix.at(-1)?.at ?? 0) + 100;
@@ -185,25 +193,27 @@ async function runLoad(
     (part) =>
       new Worker(loadWorker, {
         eval: true,
-        workerData: { url, sessions: part, mix, sn, seconds: SECONDS, period },
+        workerData: { url, sessions: part, mix, sn, seconds: SECONDS, period, track: !!opts.track },
       }),
   );
   await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
   const done = Promise.all(
     workers.map(
       (w) =>
-        new Promise<{ counts: Omit<Load, 'seconds'>; seconds: number }>((resolve, reject) => {
+        new Promise<{ counts: Counts; ackedIds: string[]; seconds: number }>((resolve, reject) => {
           w.on(
             'message',
-            (m: { done?: boolean; counts: Omit<Load, 'seconds'>; seconds: number }) => m.done && resolve(m),
+            (m: { done?: boolean; counts: Counts; ackedIds: string[]; seconds: number }) =>
+              m.done && resolve(m),
           );
           w.once('error', reject);
         }),
     ),
   );
   for (const w of workers) w.postMessage('go');
+  opts.onGo?.();
   const results = await done;
-  const sum = (k: keyof Omit<Load, 'seconds'>) => results.reduce((s, r) => s + r.counts[k], 0);
+  const sum = (k: keyof Counts) => results.reduce((s, r) => s + r.counts[k], 0);
   return {
     acked: sum('acked'),
     ackedRows: sum('ackedRows'),
@@ -212,6 +222,7 @@ async function runLoad(
     connected: sum('connected'),
     failed: sum('failed'),
     seconds: Math.max(...results.map((r) => r.seconds)),
+    ackedIds: results.flatMap((r) => r.ackedIds),
   };
 }
 
@@ -229,6 +240,7 @@ interface Outcome {
   p99: number;
   storedPerS: number;
   duplicates: number;
+  /** bytes kept per connected pack-day (fleet run) */
   bytes: number;
 }
 
@@ -323,10 +335,49 @@ async function onPg<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<
   }
 }
 
-const databaseBytes = (url: string) =>
-  onPg(url, async (c) =>
-    Number((await c.query<{ n: string }>('select pg_database_size(current_database()) as n')).rows[0]!.n),
+/** the tables that grow with time; the latest-values table holds one row per pack, not per day */
+const GROWING = ['cloud_events', 'cloud_history', 'cloud_snapshots', 'cloud_shapes', 'cloud_rollups'];
+
+/** bytes on disk per table (rows, indexes, TOAST), as PostgreSQL counts them */
+const tableBytes = (url: string) =>
+  onPg(url, async (c) => {
+    const r = await c.query<{ t: string; n: string }>(
+      `select t, pg_total_relation_size(t::regclass) as n from unnest($1::text[]) t`,
+      [GROWING],
+    );
+    return new Map(r.rows.map((x) => [x.t, Number(x.n)]));
+  });
+const sumOf = (m: Map<string, number>, except: string[] = []) =>
+  [...m].reduce((s, [t, n]) => (except.includes(t) ? s : s + n), 0);
+
+/**
+ * Bytes a connected pack-day keeps under the default policy: raw reports for `rawDays`, then
+ * hourly aggregates, all of it for `retentionDays`. Measured from the run's tables: as stored,
+ * then with the policy applied to every row (aggregates counted per hour, not per run).
+ */
+async function keptPerPackDay(
+  url: string,
+  db: Db,
+  before: Map<string, number>,
+  packDays: number,
+  packHours: number,
+) {
+  const { rawDays, retentionDays } = defaultCloudSettings();
+  const raw = await tableBytes(url);
+  const rawPerDay = (sumOf(raw) - sumOf(before)) / packDays;
+  await rollUp(db as unknown as CloudDb, { rawDays, retentionDays }, Date.now() + (rawDays + 1) * 86_400_000);
+  await onPg(url, (c) => c.query(`vacuum full ${GROWING.join(', ')}`));
+  const kept = await tableBytes(url);
+  const rollupsPerDay =
+    (((kept.get('cloud_rollups') ?? 0) - (before.get('cloud_rollups') ?? 0)) / packHours) * 24;
+  const downPerDay =
+    (sumOf(kept, ['cloud_rollups']) - sumOf(before, ['cloud_rollups'])) / packDays + rollupsPerDay;
+  const perDay = (rawPerDay * rawDays + downPerDay * (retentionDays - rawDays)) / retentionDays;
+  process.stderr.write(
+    `cloud bench: per pack-day ${(rawPerDay / 1e6).toFixed(1)} MB raw, ${(downPerDay / 1e6).toFixed(1)} MB past ${rawDays} days, ${(perDay / 1e6).toFixed(1)} MB over ${retentionDays} days\n`,
   );
+  return perDay;
+}
 
 async function withPgDatabase<T>(run: (url: string) => Promise<T>): Promise<T> {
   const name = `torvane_b_${randomBytes(6).toString('hex')}`;
@@ -371,7 +422,7 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
         threads.map((t) => new Promise((r, j) => (t.once('message', r), t.once('error', j)))),
       );
       const sessions = Array.from({ length: n }, (_, i) => ({ sn: snOf(i), ...app }));
-      const before = await databaseBytes(url);
+      const before = await tableBytes(url);
       const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn);
       const lags: number[] = [];
       await Promise.all(
@@ -386,8 +437,10 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
             }),
         ),
       );
-      const after = await databaseBytes(url);
-      return outcome(n, load, await countRows(db), lags, after - before);
+      const o = outcome(n, load, await countRows(db), lags, 0);
+      // a run shorter than an hour still starts an hour of aggregates per field: counted as one
+      o.bytes = await keptPerPackDay(url, db, before, (n * load.seconds) / 86_400, n);
+      return o;
     } finally {
       for (const t of threads) if (t.exitCode === null) t.kill('SIGKILL');
       await db.destroy();
@@ -501,7 +554,7 @@ if (mosquittoPath() && pgUrl) {
   report('cloud-fleet-delivered-ratio', shown.ratio, 4);
   report('cloud-fleet-lag-p99-ms', shown.p99, 1);
   report('cloud-duplicate-answers', shown.duplicates);
-  report('cloud-stored-mb-per-pack-day', shown.bytes / 1e6 / ((shown.sessions * SECONDS) / 86_400), 1);
+  report('cloud-stored-mb-per-pack-day', shown.bytes / 1e6, 1);
   const raw = await rawBrokerRate();
   process.stderr.write(
     `cloud bench: mosquitto raw ${raw.toFixed(0)} msgs/s, platform ${largest!.storedPerS.toFixed(0)} rows/s at ${largest!.sessions} sessions\n`,

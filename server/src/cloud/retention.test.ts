@@ -56,4 +56,37 @@ describe.each(testDatabases)('retention on $name', ({ url }) => {
       { start: hour, periodMs: HOUR_MS, key: 'voltage', count: 2, min: 53000, max: 53100, mean: 53050 },
     ]);
   });
+
+  it('keeps a repeated MAC or firmware version past the raw window only where it changed', async () => {
+    const sn = 'TVL16S1P3100002';
+    const said: [string, Record<string, unknown>][] = [
+      ['property', { mac: 'C8:47:5F:00:00:01' }],
+      ['otaInform', { softwareVersion: '1.2.3', type: 'bms' }],
+      ['property', { mac: 'C8:47:5F:00:00:01' }],
+      ['otaInform', { softwareVersion: '1.2.3', type: 'bms' }],
+      ['otaInform', { softwareVersion: '1.2.4', type: 'bms' }],
+      ['property', { mac: 'C8:47:5F:00:00:01' }],
+      ['otaInform', { softwareVersion: '1.2.4', type: 'bms' }],
+    ];
+    for (const [n, [kind, params]] of said.entries())
+      await stack.cloud.store.add({
+        sn,
+        kind: kind as 'property' | 'otaInform',
+        payload: { id: 100 + n, params },
+        receivedAt: hour + n * 1000,
+        key: `r${n}`,
+      });
+    // recent ones stay as they are
+    await stack.cloud.store.add({
+      sn,
+      kind: 'otaInform',
+      payload: { id: 200, params: said[6]![1] },
+      receivedAt: now,
+      key: 'r9',
+    });
+    expect(await rollUp(db, { rawDays: 7, retentionDays: 30 }, now)).toBe(4);
+    const rows = await stack.cloud.store.timeline(sn);
+    expect(rows.map((r) => r.payload.id).reverse()).toEqual([100, 101, 104, 200]);
+    expect(await rollUp(db, { rawDays: 7, retentionDays: 30 }, now)).toBe(0);
+  });
 });

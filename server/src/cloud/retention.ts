@@ -114,10 +114,55 @@ export async function rollUp(db: CloudDb, policy: RetentionPolicy, now: number):
     done += n;
     if (n < CHUNK) break;
   }
+  done += await dropRepeats(db, before);
   // the snapshots only reports now rolled up were read against (a report is never taken more
   // than SNAPSHOT_MAX_AGE_MS after its snapshot)
   await dropSnapshots(db, before - SNAPSHOT_MAX_AGE_MS - HOUR_MS);
   return done;
+}
+
+/** reports a pack repeats about every second, kept past the raw window only when they change */
+const REPEATED_KINDS = ['mac', 'otaInform'];
+
+/**
+ * Past the raw window, a MAC or firmware-version report the same as the pack's one before it
+ * goes: what stays is when each pack first said it and each change. Rows removed.
+ */
+async function dropRepeats(db: CloudDb, before: number): Promise<number> {
+  const last = new Map<string, string>();
+  let cursor = 0;
+  let done = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('cloud_events')
+      .select(['id', 'sn', 'kind', 'payload'])
+      .where('kind', 'in', REPEATED_KINDS)
+      .where('received_at', '<', before)
+      .where('id', '>', cursor)
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+    if (rows.length === 0) return done;
+    cursor = Number(rows.at(-1)!.id);
+    const repeats: number[] = [];
+    for (const r of rows) {
+      let said: string;
+      try {
+        said = JSON.stringify((JSON.parse(r.payload) as { params?: unknown }).params ?? null);
+      } catch {
+        continue;
+      }
+      const k = `${r.sn}\0${r.kind}`;
+      if (last.get(k) === said) repeats.push(Number(r.id));
+      else last.set(k, said);
+    }
+    for (let i = 0; i < repeats.length; i += 500)
+      await db
+        .deleteFrom('cloud_events')
+        .where('id', 'in', repeats.slice(i, i + 500))
+        .execute();
+    done += repeats.length;
+  }
 }
 
 const dropSnapshots = (db: CloudDb, before: number) =>
