@@ -20,7 +20,12 @@ function report(n: number): Record<string, unknown> {
   const kind = n % 3;
   const params: Record<string, unknown> =
     kind === 0
-      ? { soc: 60 + (n % 7 === 0 ? 1 : 0), voltage: '53120', current: -1520 - (n % 2), temps: [25, 26, 25] }
+      ? {
+          soc: 60 + (n % 7 === 0 ? 1 : 0),
+          voltage: '53120',
+          current: -1520 - (n % 2),
+          temps: [25, 26 + (n % 13 === 0 ? 1 : 0), 25],
+        }
       : kind === 1
         ? {
             cell1: 3301,

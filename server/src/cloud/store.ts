@@ -105,7 +105,7 @@ interface Shape {
 }
 
 /** header fields of a report that change from one to the next, kept in its row */
-const OWN_HEAD = new Set(['id', 'time', 'params']);
+const OWN_HEAD = new Set(['id', 'time']);
 
 interface Snapshot {
   key: string;
@@ -114,12 +114,38 @@ interface Snapshot {
   at: number;
 }
 
-/** the same value as the snapshot's (JSON values: objects compared by their text) */
-function sameValue(snap: Record<string, unknown>, k: string, v: unknown): boolean {
-  if (!Object.hasOwn(snap, k)) return false;
-  const w = snap[k];
-  if (v === null || typeof v !== 'object') return v === w;
-  return w !== null && typeof w === 'object' && JSON.stringify(v) === JSON.stringify(w);
+const put = (o: object, k: string, v: unknown) =>
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+
+/**
+ * How `v` differs from the snapshot's `w`: null when the same, `[v]` when it is replaced, or for
+ * an object or array of the same fields a patch of only those that differ (cell voltages change,
+ * the rest of the cell list does not).
+ */
+type Patch = unknown[] | { [k: string]: Patch };
+function diff(v: unknown, w: unknown): Patch | null {
+  if (v === null || w === null || typeof v !== 'object' || typeof w !== 'object') return v === w ? null : [v];
+  if (Array.isArray(v) !== Array.isArray(w)) return [v];
+  const a = v as Record<string, unknown>;
+  const b = w as Record<string, unknown>;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length || !keys.every((k) => Object.hasOwn(b, k))) return [v];
+  let out: Record<string, Patch> | null = null;
+  for (const k of keys) {
+    const d = diff(a[k], b[k]);
+    if (d) put((out ??= {}), k, d);
+  }
+  return out;
+}
+
+function patched(w: unknown, p: Patch): unknown {
+  if (Array.isArray(p)) return p[0];
+  if (w === null || typeof w !== 'object') return null;
+  const out: Record<string, unknown> = Array.isArray(w)
+    ? ([...w] as unknown as Record<string, unknown>)
+    : { ...w };
+  for (const [k, d] of Object.entries(p)) put(out, k, patched(out[k], d));
+  return out;
 }
 
 /** the stored row of a compact report, as `expandReports` reads it */
@@ -161,18 +187,27 @@ export async function expandReports(db: CloudDb, rows: CompactRow[]): Promise<Re
     }
   }
   return rows.map((r) => {
-    const p = parseObject(r.payload);
-    if (!r.base || !r.shape) return p;
-    const delta = isRecord(p.params) ? p.params : {};
+    const row = parseObject(r.payload);
+    if (!r.base || !r.shape) return row;
+    // { o: the report's own header fields, d: fields whole, p: patches against the snapshot }
+    const own = isRecord(row.o) ? row.o : {};
+    const whole = isRecord(row.d) ? row.d : {};
+    const patches = isRecord(row.p) ? (row.p as Record<string, Patch>) : {};
     const snap = snaps.get(r.base) ?? {};
-    const shape = fields.get(r.shape) ?? { keys: Object.keys(delta), head: {} };
+    const shape = fields.get(r.shape) ?? { keys: Object.keys(whole), head: {} };
     const params = Object.fromEntries(
       shape.keys.map((k) => [
         k,
-        Object.hasOwn(delta, k) ? delta[k] : Object.hasOwn(snap, k) ? snap[k] : null,
+        Object.hasOwn(whole, k)
+          ? whole[k]
+          : Object.hasOwn(patches, k)
+            ? patched(snap[k], patches[k]!)
+            : Object.hasOwn(snap, k)
+              ? snap[k]
+              : null,
       ]),
     );
-    return { ...shape.head, ...p, params };
+    return { ...shape.head, ...own, params };
   });
 }
 
@@ -617,15 +652,19 @@ export class PlatformStore extends EventEmitter<{
             const entries = Object.entries(params);
             const head: Record<string, unknown> = {};
             const own: Record<string, unknown> = {};
-            for (const [k, v] of Object.entries(p)) {
-              if (OWN_HEAD.has(k) || (v !== null && typeof v === 'object'))
-                Object.defineProperty(own, k, { value: v, enumerable: true, writable: true });
-              else Object.defineProperty(head, k, { value: v, enumerable: true, writable: true });
+            for (const [k, v] of Object.entries(p))
+              if (k !== 'params')
+                put(OWN_HEAD.has(k) || (v !== null && typeof v === 'object') ? own : head, k, v);
+            const whole: Record<string, unknown> = {};
+            const patches: Record<string, Patch> = {};
+            for (const [k, v] of entries) {
+              const d = Object.hasOwn(snap.values, k) ? diff(v, snap.values[k]) : [v];
+              if (Array.isArray(d)) put(whole, k, v);
+              else if (d) put(patches, k, d);
             }
             base = snap.key;
             shape = this.shapeOf({ keys: entries.map(([k]) => k), head }, compact);
-            own.params = Object.fromEntries(entries.filter(([k, v]) => !sameValue(snap.values, k, v)));
-            timelinePayload = own;
+            timelinePayload = { o: own, d: whole, p: patches };
           }
           for (const mapKey of ['alarmData', 'protectData']) {
             const map = params[mapKey];
