@@ -39,7 +39,8 @@ import { rollUp } from '../server/src/cloud/retention';
 import { migrateCloud, type CloudDb } from '../server/src/cloud/schema';
 import { defaultCloudSettings } from '../server/src/cloud/settings';
 import { PlatformStore, type StoredNotice } from '../server/src/cloud/store';
-import { mosquittoPath, startMosquitto } from '../server/src/cloud/testing/mosquitto';
+import { freePort, mosquittoPath, startMosquitto } from '../server/src/cloud/testing/mosquitto';
+import { startWorker } from '../server/src/cloud/testing/workers';
 import { createDatabase, type Db } from '../server/src/db/database';
 import { report } from './harness';
 
@@ -449,6 +450,88 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
   });
 }
 
+const CRASH_SESSIONS = 100;
+const CRASH_PASSWORD = 'bench-crash-1';
+
+async function postJson<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: T }).data;
+}
+
+/**
+ * The embedded stack (a process of its own, SQLite file) killed with SIGKILL halfway through the
+ * real mix and started again; acknowledged row-making messages missing from the database after.
+ */
+async function crashRun(
+  mix: MixEntry[],
+  sn: string,
+): Promise<{ lost: number; doubled: number; acked: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'torvane-cloud-crash-'));
+  const env = {
+    DATA_DIR: dir,
+    PORT: String(await freePort()),
+    SEED_DEMO: '1',
+    DEMO_PASSWORD: CRASH_PASSWORD,
+  };
+  let worker = await startWorker(env);
+  try {
+    const { token } = await postJson<{ token: string }>(`${worker.url}/api/login/monitorApp/admin`, {
+      accountCode: 'engineer',
+      password: CRASH_PASSWORD,
+    });
+    const sessions = [];
+    for (let i = 0; i < CRASH_SESSIONS; i++) {
+      const s = snOf(i);
+      const login = await postJson<{ username: string; password: string }>(
+        `${worker.url}/api/cloud/broker-login`,
+        { sn: s },
+        token,
+      );
+      sessions.push({ sn: s, username: login.username, password: login.password });
+    }
+    let crashed: Promise<void> = Promise.resolve();
+    const load = await runLoad(`${worker.url.replace('http', 'ws')}/mqtt`, sessions, mix, sn, {
+      track: true,
+      onGo: () => {
+        crashed = (async () => {
+          await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 3));
+          await worker.kill9();
+          worker = await startWorker({ ...env, SEED_DEMO: '0' });
+        })();
+      },
+    });
+    await crashed;
+    await worker.stop();
+    const db = createDatabase({
+      databaseUrl: null,
+      databaseSchema: null,
+      sqliteFile: join(dir, 'torvane.sqlite'),
+    });
+    try {
+      const rows = await (db as unknown as CloudDb)
+        .selectFrom('cloud_events')
+        .select(['sn', 'kind', 'message_id'])
+        .execute();
+      const stored = new Set(rows.map((r) => `${r.sn} ${r.message_id}`));
+      const distinct = new Set(rows.map((r) => `${r.sn} ${r.kind} ${r.message_id}`));
+      return {
+        lost: load.ackedIds.filter((id) => !stored.has(id)).length,
+        doubled: rows.length - distinct.size,
+        acked: load.ackedIds.length,
+      };
+    } finally {
+      await db.destroy();
+    }
+  } finally {
+    await worker.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** mosquitto's own rate: small messages from 20 publishers to one subscriber, QoS 0 */
 async function rawBrokerRate(): Promise<number> {
   const platform = { username: 'raw-sub', password: 'raw-sub-secret' };
@@ -523,6 +606,16 @@ const bytes = mix.reduce((s, e) => s + Buffer.byteLength(e.text), 0);
 report('cloud-mix-msgs-per-s', mix.length / (RECORD_MS / 1000), 1);
 report('cloud-mix-bytes-avg', mix.length ? bytes / mix.length : 0, 0);
 if (mix.length === 0) throw new Error('the recorded session published nothing');
+
+if (process.env.CLOUD_BENCH_SKIP_CRASH !== '1') {
+  const crash = await crashRun(mix, sn);
+  process.stderr.write(
+    `cloud bench: kill -9 with ${CRASH_SESSIONS} sessions: ${crash.acked} acknowledged, ${crash.lost} missing, ${crash.doubled} doubled\n`,
+  );
+  if (crash.acked === 0) throw new Error('the crash run had nothing acknowledged');
+  report('cloud-crash-lost-reports', crash.lost);
+  report('cloud-crash-doubled-rows', crash.doubled);
+}
 
 let best = 0;
 for (const n of process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1' ? [] : [250, 500, 1000, 1500, 2000]) {

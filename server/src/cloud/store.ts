@@ -95,6 +95,8 @@ const MAX_VALUE_KEYS = 1000;
 /** compact reports are read against a snapshot at most this many reports and this old */
 const SNAPSHOT_EVERY = 600;
 export const SNAPSHOT_MAX_AGE_MS = 10 * 60_000;
+/** snapshots held at most (one per pack and kind of report), dropped all at once past it */
+const MAX_SNAPSHOTS = 1_000_000;
 /** field lists remembered by their names (a hostile client could invent new ones without end) */
 const MAX_SHAPES = 10_000;
 
@@ -317,7 +319,7 @@ export class PlatformStore extends EventEmitter<{
   private readonly cache = new Map<string, PackState>();
   /** packs whose latest values wait for the next state write */
   private readonly dirty = new Set<string>();
-  /** the snapshot each pack's compact reports are written against */
+  /** the snapshot each pack's compact reports of one field list are written against */
   private readonly snapshots = new Map<string, Snapshot>();
   /** field lists by their names joined, with their ids; and those known to be stored */
   private readonly shapeIds = new Map<string, string>();
@@ -593,18 +595,26 @@ export class PlatformStore extends EventEmitter<{
   }
 
   /** the snapshot a pack's next report is written against, a new one when due */
-  private snapshotFor(s: PackState, at: number, compact: Compacting): Snapshot {
-    let snap = this.snapshots.get(s.sn);
+  private snapshotFor(
+    sn: string,
+    shape: string,
+    params: Record<string, unknown>,
+    at: number,
+    compact: Compacting,
+  ): Snapshot {
+    const id = `${sn}\0${shape}`;
+    let snap = this.snapshots.get(id);
     if (!snap || snap.left <= 0 || at - snap.at > SNAPSHOT_MAX_AGE_MS || at < snap.at) {
-      const text = JSON.stringify(s.values);
+      const text = JSON.stringify(params);
       snap = {
         key: randomBytes(12).toString('base64url'),
         values: parseObject(text),
         left: SNAPSHOT_EVERY,
         at,
       };
-      this.snapshots.set(s.sn, snap);
-      compact.snapshots.push({ key: snap.key, sn: s.sn, taken_at: at, values_json: text });
+      if (this.snapshots.size >= MAX_SNAPSHOTS) this.snapshots.clear();
+      this.snapshots.set(id, snap);
+      compact.snapshots.push({ key: snap.key, sn, taken_at: at, values_json: text });
     }
     snap.left--;
     return snap;
@@ -648,13 +658,15 @@ export class PlatformStore extends EventEmitter<{
             s.values[k] = v;
           }
           if (isRecord(p.params)) {
-            const snap = this.snapshotFor(s, item.receivedAt, compact);
             const entries = Object.entries(params);
             const head: Record<string, unknown> = {};
             const own: Record<string, unknown> = {};
             for (const [k, v] of Object.entries(p))
               if (k !== 'params')
                 put(OWN_HEAD.has(k) || (v !== null && typeof v === 'object') ? own : head, k, v);
+            shape = this.shapeOf({ keys: entries.map(([k]) => k), head }, compact);
+            // against the last report of the same fields: the same answer of the pack a moment ago
+            const snap = this.snapshotFor(s.sn, shape, params, item.receivedAt, compact);
             const whole: Record<string, unknown> = {};
             const patches: Record<string, Patch> = {};
             for (const [k, v] of entries) {
@@ -663,7 +675,6 @@ export class PlatformStore extends EventEmitter<{
               else if (d) put(patches, k, d);
             }
             base = snap.key;
-            shape = this.shapeOf({ keys: entries.map(([k]) => k), head }, compact);
             timelinePayload = { o: own, d: whole, p: patches };
           }
           for (const mapKey of ['alarmData', 'protectData']) {
