@@ -38,7 +38,10 @@ export interface CloudSettings {
   workerId: string;
   /** the shared-subscription group the workers form on an external broker */
   shareGroup: string;
-  /** days of raw property reports kept; hourly aggregates beyond, up to `retentionDays` */
+  /**
+   * days of raw property reports kept (a connected pack sends about a million a day); hourly
+   * aggregates beyond, up to `retentionDays`
+   */
   rawDays: number;
   /** how long a command waits for its pack and its reply, ms */
   commandTtlMs: number;
@@ -117,7 +120,7 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
     return Number(days);
   };
   const retentionDays = wholeDays('CLOUD_RETENTION_DAYS', 30);
-  const rawDays = wholeDays('CLOUD_RAW_DAYS', 7);
+  const rawDays = wholeDays('CLOUD_RAW_DAYS', 1);
   const workerId = text('PLATFORM_WORKER_ID') ?? 'main';
   const passwordFile = text('MQTT_PASSWORD_FILE');
   const aclFile = text('MQTT_ACL_FILE');
@@ -160,7 +163,7 @@ export function defaultCloudSettings(): CloudSettings {
     messageBurst: 200,
     workerId: 'main',
     shareGroup: 'platform',
-    rawDays: 7,
+    rawDays: 1,
     commandTtlMs: 5 * 60_000,
     mosquittoFiles: null,
   };
