@@ -11,11 +11,17 @@
 //   cloud-duplicate-answers         heartbeat and time answers beyond one per request (3 workers)
 //   cloud-ingest-vs-broker-ratio    the platform's stored messages/s at its largest run / the
 //                                   same mosquitto's raw publish-to-subscriber rate
-//   cloud-stored-mb-per-pack-day    database bytes per connected pack-day (fleet run)
+//   cloud-stored-mb-per-pack-day    bytes kept per connected pack-day over the retention period
+//                                   under the default policy: the fleet run's growing tables
+//                                   (pg_total_relation_size) as stored, then rolled up and
+//                                   vacuumed (aggregates counted per hour)
+//   cloud-crash-lost-reports        acknowledged messages missing after kill -9 of the embedded
+//                                   stack (own process, SQLite) in the real mix, and restart
+//   cloud-crash-doubled-rows        rows stored twice in that run
 //   cloud-timeline-24h-ms           a pack's last 24 h from a table of CLOUD_BENCH_TIMELINE_ROWS
 // CLOUD_BENCH_SECONDS (12) per step, CLOUD_BENCH_SESSIONS (2000) for the fleet run,
 // CLOUD_BENCH_TIMELINE_ROWS (2,000,000; 10,000,000 for the full run); CLOUD_BENCH_SKIP_EMBEDDED=1
-// leaves out the embedded steps. The fleet and timeline
+// leaves out the embedded steps, CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run. The fleet and timeline
 // lines need mosquitto and TEST_DATABASE_URL (else they say they are skipped).
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
