@@ -1,33 +1,5 @@
-export interface FleetRow {
-  sn: string;
-  mac: string | null;
-  registered: boolean;
-  seen: boolean;
-  online: boolean;
-  lastSeen: number | null;
-  soc: number | null;
-  voltage: number | null;
-  current: number | null;
-  power: number | null;
-  tempMin: number | null;
-  tempMax: number | null;
-  cellSpreadMv: number | null;
-  cellCount: number | null;
-  firmware: string | null;
-  activeFlags: string[];
-  account: string | null;
-}
-
-export interface FleetPage {
-  total: number;
-  fleet: number;
-  offset: number;
-  rows: FleetRow[];
-  firmwares: string[];
-  cellCounts: number[];
-  onlineCount: number;
-  alarmCount: number;
-}
+// The API's answer shapes come from the server's own definitions.
+export type { AlarmRow, AuditRow, FleetPage, FleetRow } from '../../server/src/console/wire';
 
 export interface Counts {
   fleet: number;

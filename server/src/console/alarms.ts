@@ -6,22 +6,12 @@
  */
 import { alarmDataKeys } from '@torvane/app/protocol';
 import type { ConsoleDb } from './schema';
+import type { AlarmRow } from './wire';
+export type { AlarmRow } from './wire';
 
 export function flagKind(code: string): 'alarm' | 'protection' {
   if (alarmDataKeys.includes(code)) return 'alarm';
   return /alarm/i.test(code) ? 'alarm' : 'protection';
-}
-
-export interface AlarmRow {
-  id: number;
-  sn: string;
-  code: string;
-  kind: string;
-  raisedAt: number;
-  clearedAt: number | null;
-  ackBy: string | null;
-  ackAt: number | null;
-  ackNote: string | null;
 }
 
 export class AlarmBook {

@@ -4,18 +4,8 @@
  */
 import type { PlatformStore } from '../cloud/store';
 import type { ConsoleDb } from './schema';
-
-export interface AuditRow {
-  at: number;
-  account: string;
-  sn: string;
-  action: 'command' | 'acknowledge';
-  kind: string;
-  detail: string;
-  status: string;
-  before: string;
-  after: string;
-}
+import type { AuditRow } from './wire';
+export type { AuditRow } from './wire';
 
 function parse(text: string | null): Record<string, unknown> {
   try {

@@ -4,31 +4,8 @@
  * routes feed it rows from the database and the platform's live state.
  */
 import type { PackState } from '../cloud/store';
-
-export interface FleetRow {
-  sn: string;
-  mac: string | null;
-  registered: boolean;
-  seen: boolean;
-  online: boolean;
-  lastSeen: number | null;
-  soc: number | null;
-  /** V */
-  voltage: number | null;
-  /** A */
-  current: number | null;
-  /** W */
-  power: number | null;
-  tempMin: number | null;
-  tempMax: number | null;
-  /** highest minus lowest cell, mV */
-  cellSpreadMv: number | null;
-  cellCount: number | null;
-  firmware: string | null;
-  /** alarm and protection codes now raised */
-  activeFlags: string[];
-  account: string | null;
-}
+import type { FleetPage, FleetRow } from './wire';
+export type { FleetPage, FleetRow } from './wire';
 
 export interface RegisteredDevice {
   sn: string;
@@ -122,18 +99,6 @@ export interface FleetQuery {
   alarm?: boolean;
   firmware?: string;
   cells?: number;
-}
-
-export interface FleetPage {
-  total: number;
-  /** packs in the whole fleet, before filters */
-  fleet: number;
-  offset: number;
-  rows: FleetRow[];
-  firmwares: string[];
-  cellCounts: number[];
-  onlineCount: number;
-  alarmCount: number;
 }
 
 const macKey = (s: string) => s.toLowerCase().replace(/[^0-9a-z]/g, '');
