@@ -3,8 +3,6 @@
 interface ImportMetaEnv {
   readonly VITE_BACKEND_BASE_URL?: string;
   readonly VITE_MQTT_URL?: string;
-  readonly VITE_MQTT_USERNAME?: string;
-  readonly VITE_MQTT_PASSWORD?: string;
   readonly VITE_SERVICE_TEL?: string;
   readonly VITE_DEMO_PACKS?: string;
   readonly VITE_SIM_URL?: string;
