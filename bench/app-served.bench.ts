@@ -113,7 +113,9 @@ async function main(): Promise<void> {
       report('app-lighthouse-accessibility', Math.min(...runs.map((r) => r.accessibility)));
       report('app-lighthouse-lcp-ms', median.lcpMs);
       report('app-lighthouse-tbt-ms', median.tbtMs);
-      process.stdout.write(`app-lighthouse: performance of the runs ${runs.map((r) => r.performance).join(', ')}\n`);
+      process.stdout.write(
+        `app-lighthouse: performance of the runs ${runs.map((r) => r.performance).join(', ')}\n`,
+      );
     } catch (e) {
       process.stdout.write(`app-lighthouse: skipped, Lighthouse did not run: ${(e as Error).message}\n`);
     }
