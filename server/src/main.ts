@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from './config';
 import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { printDemoLogins, seedDemo, seedRoles } from './seed/demo';
+import { listenUntilSignalled } from './serve';
 
 async function main() {
   let config;
@@ -22,23 +23,12 @@ async function main() {
   const seed = config.seedDemo ? await seedDemo(db, config.backend, { password: config.demoPassword }) : null;
   const app = await buildBackend(config.backend, { db });
   app.addHook('onClose', async () => db.destroy());
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  const port = await listenUntilSignalled(app, config);
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(`TorvaneBMS backend at http://${shownHost}:${port}${config.backend.prefix}`);
   console.log(`API reference: http://${shownHost}:${port}${config.backend.prefix}/docs/`);
   console.log(`Database: ${config.backend.databaseUrl ? 'PostgreSQL' : config.backend.sqliteFile}`);
   if (seed) printDemoLogins(seed);
-
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((e) => {

@@ -11,6 +11,7 @@ import { ConfigError, loadConfig } from '../config';
 import { createDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
 import { seedDemo, seedRoles } from '../seed/demo';
+import { listenUntilSignalled } from '../serve';
 import { CloudSettingsError, loadCloudSettings, mountCloud } from './index';
 
 async function main(): Promise<void> {
@@ -35,18 +36,8 @@ async function main(): Promise<void> {
   const app = await buildBackend(config.backend, { db });
   await mountCloud(app, { db, config: config.backend, settings, log: app.log });
   app.addHook('onClose', async () => db.destroy());
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  const port = await listenUntilSignalled(app, config);
   console.log(`platform worker ready http://127.0.0.1:${port} (${settings.workerId})`);
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((e) => {
