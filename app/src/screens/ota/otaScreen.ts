@@ -3,6 +3,7 @@
  * questions they ask, and the lines the dialog shows from the `otaUpload` store.
  */
 import { currentLocale } from '../../locales/i18n';
+import { bytesToHex } from '../../protocol/hex';
 import type { OtaUploadMsg } from '../../stores/otaUpload';
 
 /** The platform's answer to a chosen file: its name and a local path (on the web, the name). */
@@ -24,11 +25,7 @@ export function binFileName(file: ChosenFile): string | null {
 }
 
 /** The image as hex text, two lowercase digits per byte, in file order. */
-export function imageHex(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) s += bytes[i]!.toString(16).padStart(2, '0');
-  return s;
-}
+export const imageHex = (bytes: Uint8Array): string => bytesToHex(bytes);
 
 export { getStatus, isIdle } from '../../ota/idle';
 
