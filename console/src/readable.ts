@@ -3,7 +3,7 @@
  * by engineer", "cell over voltage protection raised at 3.65 V".
  */
 import { currentLocale, t } from '@app/locales/i18n';
-import { mosDefs } from '@app/screens/baseSwitch/baseSwitch';
+import { mosDefs } from '@app/screens/switches/baseSwitch';
 import { flagLabel, tc } from './texts';
 
 export interface TimelineEvent {

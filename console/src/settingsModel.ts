@@ -4,8 +4,8 @@
  * with the app's message.
  */
 import { t } from '@app/locales/i18n';
-import { baseEditModel } from '@app/screens/baseEdit/baseEdit';
-import { baseMsgItems } from '@app/screens/baseMsg/baseMsg';
+import { baseEditModel } from '@app/screens/configEdit/baseEdit';
+import { baseMsgItems } from '@app/screens/basicInfo/baseMsg';
 import {
   setCodeType,
   verityData,
@@ -18,7 +18,7 @@ import {
   dischargingGroups,
   shortCircuitGroups,
   buildGroups,
-} from '@app/screens/protect/protectTables';
+} from '@app/screens/protectionTab/protectTables';
 
 export interface SettingGroup {
   id: string;

@@ -6,7 +6,7 @@
  * Every screen but the entry is a lazy import of its SFC, so only the entry is loaded eagerly.
  */
 import type { RouteRecordRaw } from 'vue-router';
-import IndexPage from '../screens/index/IndexPage.vue';
+import IndexPage from '../screens/main/IndexPage.vue';
 import { ENTRY_ROUTE } from './settings';
 
 declare module 'vue-router' {
@@ -52,19 +52,19 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/ble/ble',
     name: 'ble',
-    component: () => import('../screens/ble/DeviceListPage.vue'),
+    component: () => import('../screens/deviceList/DeviceListPage.vue'),
     meta: { title: '连接蓝牙', ownBar: true, barTitleKey: 'ble.connectBle' },
   },
   {
     path: '/pages/home/personalData',
     name: 'personalData',
-    component: () => import('../screens/home/PersonalData.vue'),
+    component: () => import('../screens/accountTab/PersonalData.vue'),
     meta: { title: '个人资料', ownBar: false },
   },
   {
     path: '/pages/home/changePassword',
     name: 'changePassword',
-    component: () => import('../screens/home/ChangePassword.vue'),
+    component: () => import('../screens/accountTab/ChangePassword.vue'),
     meta: { title: '修改密码', ownBar: false },
   },
   {
@@ -76,7 +76,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/home/aboutUs',
     name: 'aboutUs',
-    component: () => import('../screens/home/AboutUs.vue'),
+    component: () => import('../screens/accountTab/AboutUs.vue'),
     meta: { title: '关于我们', ownBar: false },
   },
   {
@@ -100,7 +100,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/baseMsg',
     name: 'baseMsg',
-    component: () => import('../screens/baseMsg/BaseMsgPage.vue'),
+    component: () => import('../screens/basicInfo/BaseMsgPage.vue'),
     meta: { title: null, ownBar: true, barTitle: '基础信息' },
   },
   {
@@ -112,13 +112,13 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/appSet',
     name: 'appSet',
-    component: () => import('../screens/appSet/AppSetPage.vue'),
+    component: () => import('../screens/appSettings/AppSetPage.vue'),
     meta: { title: null, ownBar: true, barTitle: 'APP设置' },
   },
   {
     path: '/pages/basePage/baseEdit',
     name: 'baseEdit',
-    component: () => import('../screens/baseEdit/BaseEditPage.vue'),
+    component: () => import('../screens/configEdit/BaseEditPage.vue'),
     meta: { title: null, ownBar: true, barTitle: '配置修改' },
   },
   {
@@ -130,13 +130,13 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/pages/basePage/baseSwitch',
     name: 'baseSwitch',
-    component: () => import('../screens/baseSwitch/BaseSwitchPage.vue'),
+    component: () => import('../screens/switches/BaseSwitchPage.vue'),
     meta: { title: null, ownBar: true, barTitle: '开关控制' },
   },
   {
     path: APP_UPDATE_ROUTE,
     name: 'appUpdate',
-    component: () => import('../screens/home/AppUpdate.vue'),
+    component: () => import('../screens/accountTab/AppUpdate.vue'),
     meta: { title: null, ownBar: false, transparent: true },
   },
   {

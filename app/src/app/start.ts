@@ -14,7 +14,7 @@ import { createPlatformServices } from './platform';
 import { createAppRouter, installRouter } from './router';
 import { installServices, type AppServices } from './services';
 import { createAppSession, createCentral, installSession } from './session';
-import { installVersionCheck } from '../screens/home/versionCheck';
+import { installVersionCheck } from '../screens/accountTab/versionCheck';
 
 /**
  * The app's stylesheet, held back as a print sheet so the start screen paints at once (see the

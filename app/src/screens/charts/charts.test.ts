@@ -5,7 +5,7 @@ import { nextTick, reactive } from 'vue';
 import { PERMISSION_KEY } from '../../account/permissions';
 import { createTestServices, testGlobal } from '../../app/testing';
 import { createDeviceInfo, mergeDeviceInfo } from '../../protocol';
-import { DeviceStatus } from '../deviceStatus';
+import { DeviceStatus } from '../statusTab';
 import { cellChartModel } from './cellChart';
 import CellChart from './CellChart.vue';
 import LiveTrend from './LiveTrend.vue';

@@ -4,7 +4,7 @@
  * and more for NCM, below 3 V for LTO). A profile of an 8-cell pack sets pack limits half of what
  * a 16-cell pack needs; importing one must say so before anything is written.
  */
-import { cellCount } from '../protect/thresholdChecks';
+import { cellCount } from '../protectionTab/thresholdChecks';
 
 export type Chemistry = 'LFP' | 'NCM' | 'LTO';
 

@@ -6,7 +6,7 @@
  * read-backs, each confirmed when the pack's stored value comes back equal.
  */
 import type { DeviceSetPayload } from '../../platform/events';
-import { baseEditModel } from '../baseEdit/baseEdit';
+import { baseEditModel } from '../configEdit/baseEdit';
 import { buildDeviceSet, verityData } from '../components/editTemp/editTemp';
 import { isChemistry, packIdentity } from './profileMatch';
 import {
@@ -14,7 +14,7 @@ import {
   dischargingGroups,
   ROW_LABEL_KEYS,
   shortCircuitGroups,
-} from '../protect/protectTables';
+} from '../protectionTab/protectTables';
 
 export const PROFILE_KIND = 'torvane-settings-profile';
 export const PROFILE_VERSION = 1;

@@ -7,9 +7,9 @@ import { PERMISSION_KEY } from '../../account/permissions';
 import { createAppRouter } from '../../app/router';
 import { createTestServices, testGlobal, type TestServices } from '../../app/testing';
 import type { AppEvents } from '../../platform/events';
-import BaseEdit from '../baseEdit/BaseEdit.vue';
-import BaseMsg from '../baseMsg/BaseMsg.vue';
-import BaseSwitch from '../baseSwitch/BaseSwitch.vue';
+import BaseEdit from '../configEdit/BaseEdit.vue';
+import BaseMsg from '../basicInfo/BaseMsg.vue';
+import BaseSwitch from '../switches/BaseSwitch.vue';
 import UserArea from './UserArea.vue';
 
 interface Mounted {
