@@ -225,7 +225,7 @@ describe('sign-out', () => {
     w.storage.setItem('closeUpDate', '1');
     w.notices.clear();
     w.events.length = 0;
-    signOut(
+    void signOut(
       w,
       () => w.events.push('closeBle'),
       () => w.events.push('dialog closed'),

@@ -118,7 +118,7 @@ export class VirtualTime {
 
   /** lets chains of promise callbacks settle */
   private async drain(): Promise<void> {
-    for (let i = 0; i < 24; i++) await null;
+    for (let i = 0; i < 24; i++) await Promise.resolve();
   }
 
   /** runs every timer due within the next `ms`, in order, then stands at now + ms */

@@ -30,7 +30,7 @@ const goodImage = (size = 4000) => bytesToHex(makeFirmwareImage({ softwareVersio
 /** the same image with one payload byte changed: its header's CRC no longer holds */
 function corruptedImage(size = 4000): string {
   const bytes = makeFirmwareImage({ softwareVersion: '1.3.0', size });
-  bytes[600] ^= 0x5a;
+  bytes[600] = bytes[600]! ^ 0x5a;
   return bytesToHex(bytes);
 }
 

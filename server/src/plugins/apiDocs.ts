@@ -111,9 +111,10 @@ export async function installApiDocs(app: FastifyInstance, o: ApiDocsOptions): P
         validatorUrl: false,
         uiConfig: { docExpansion: 'list', deepLinking: true },
         uiHooks: {
-          onRequest: async (_request, reply) => {
+          onRequest: (_request, reply, done) => {
             reply.header('x-frame-options', 'DENY');
             reply.header('referrer-policy', 'same-origin');
+            done();
           },
         },
       });

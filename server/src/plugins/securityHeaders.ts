@@ -70,8 +70,11 @@ export function frameworkErrors(apiPrefix: string): NonNullable<FastifyServerOpt
     const url = request.raw.url ?? '';
     const api = apiPrefix === '' || url === apiPrefix || url.startsWith(`${apiPrefix}/`);
     reply.header('x-content-type-options', 'nosniff');
-    if (!api) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request\n');
-    return reply
+    if (!api) {
+      void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request\n');
+      return;
+    }
+    void reply
       .code(400)
       .type('application/json; charset=utf-8')
       .send({ code: 400, data: null, msg: message('badRequest', langOf(request.headers.lang)) });
