@@ -7,7 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BleError } from '../../app/src/platform/ble';
+import { BleError } from '@torvane/shared/ble';
 import { fromHex, toHex } from './bytes';
 import { SimulatedCentral, type CentralOptions } from './central';
 import { runControl, validateControl } from './control';

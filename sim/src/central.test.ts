@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleError } from '../../app/src/platform/ble';
+import { BleError } from '@torvane/shared/ble';
 import { crcOk, toHex } from './bytes';
 import { SimulatedCentral } from './central';
 import { VirtualPack, type PackOptions } from './pack';

@@ -10,7 +10,7 @@ import {
   BleError,
   type BleService,
   type Unsubscribe,
-} from '../../app/src/platform/ble';
+} from '@torvane/shared/ble';
 import { type Clock, later, systemClock } from './clock';
 import type { VirtualPack } from './pack';
 import {

@@ -1,7 +1,11 @@
 /**
  * The topics of the cloud link as the platform sees them: what a pack's client may publish and
- * subscribe, and how an uplink topic names its pack and its kind of message.
+ * subscribe, and how an uplink topic names its pack and its kind of message. The topics themselves
+ * are the list the app uses.
  */
+import { publishedTopics, subscribedTopics, type UplinkKind } from '@torvane/shared/topics';
+
+export type { UplinkKind };
 
 /**
  * A serial number as it may appear in a topic and a client id: printable ASCII without the topic
@@ -13,46 +17,10 @@ export function isSerialNumber(sn: unknown): sn is string {
   return typeof sn === 'string' && SN_PATTERN.test(sn);
 }
 
-/** Kinds of what packs publish, by topic. */
-export type UplinkKind =
-  | 'health'
-  | 'ntpRequest'
-  | 'property'
-  | 'otaInform'
-  | 'alarm'
-  | 'protection'
-  | 'serviceReply'
-  | 'serviceLog'
-  | 'history'
-  | 'customAnswer'
-  | 'otaProgress'
-  | 'otaLog';
-
-const uplink: [UplinkKind, (sn: string) => string][] = [
-  ['health', (sn) => `/sys/bms/${sn}/thing/health/post`],
-  ['ntpRequest', (sn) => `/ext/ntp/bms/${sn}/request`],
-  ['property', (sn) => `/sys/bms/${sn}/thing/event/property/post`],
-  ['otaInform', (sn) => `/ota/device/inform/bms/${sn}`],
-  ['alarm', (sn) => `/sys/bms/${sn}/thing/event/alarm/batch_post`],
-  ['protection', (sn) => `/sys/bms/${sn}/thing/event/protection/batch_post`],
-  ['serviceReply', (sn) => `/sys/bms/${sn}/thing/service/post_reply`],
-  ['serviceLog', (sn) => `/sys/bms/${sn}/thing/event/serviceLog/post`],
-  ['history', (sn) => `/sys/bms/${sn}/thing/event/historyData/batch_post`],
-  ['customAnswer', (sn) => `/sys/bms/${sn}/thing/custom/command/post`],
-  ['otaProgress', (sn) => `/ota/device/progress/bms/${sn}`],
-  ['otaLog', (sn) => `/sys/bms/${sn}/thing/event/otaLog/post`],
-];
-
 /** What the platform sends down, by kind. */
-export const downlink = {
-  healthReply: (sn: string) => `/sys/bms/${sn}/thing/health/post_reply`,
-  ntpResponse: (sn: string) => `/ext/ntp/bms/${sn}/response`,
-  alarmReply: (sn: string) => `/sys/bms/${sn}/thing/event/alarm/post_reply`,
-  serviceLogReply: (sn: string) => `/sys/bms/${sn}/thing/event/serviceLog/post_reply`,
-  service: (sn: string) => `/sys/bms/${sn}/thing/service/post`,
-  otaUpgrade: (sn: string) => `/ota/device/upgrade/bms/${sn}`,
-  customCommand: (sn: string) => `/sys/bms/${sn}/thing/custom/command/post_reply`,
-} as const;
+export const downlink = subscribedTopics;
+
+const uplink = Object.entries(publishedTopics) as [UplinkKind, (sn: string) => string][];
 
 /** The platform's subscriptions: every uplink topic of every pack. */
 export const platformSubscriptions: readonly string[] = Object.freeze(uplink.map(([, t]) => t('+')));
