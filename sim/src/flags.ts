@@ -88,6 +88,11 @@ export function isFlagKey(key: string): boolean {
 }
 
 /** Words (3 protection or 2 alarm) with the given keys set. */
+/** Whether a flag key names a protection or an alarm (an unknown key counts as a protection). */
+export function flagKind(key: string): 'protection' | 'alarm' {
+  return key in PROTECTION_FLAGS ? 'protection' : key in ALARM_FLAGS ? 'alarm' : 'protection';
+}
+
 export function packWords(
   keys: Iterable<string>,
   table: Readonly<Record<string, FlagDef>>,

@@ -1,37 +1,35 @@
 /**
- * One virtual pack: a Modbus RTU slave over the pack's register model, a battery that ticks in
- * (optionally sped-up) time, a BMS that protects itself, the history logs, both firmware
- * protocols, current calibration, the system operations, and its BLE peripheral.
+ * One virtual pack: a battery that ticks in (optionally sped-up) time, a BMS that protects itself,
+ * the register image of its live values, the history logs and both firmware protocols, and its BLE
+ * peripheral. The pack puts its parts together: the Modbus slave (slave.ts) with the registers'
+ * behaviour (registerHooks.ts), manual MOSFET mode (manualMode.ts), the system operations
+ * (systemOps.ts) and the control surface (packControl.ts).
  */
 import { Battery, type Scenario, type ScenarioKind } from './battery';
 import { Bms, type FlagChange, type Measurement } from './bms';
 import { type Chemistry, defaultSettings } from './chemistry';
 import { type Clock, later, systemClock } from './clock';
-import { EnvelopeUpgrade, type ImageVerdict, OLD_OTA, RegisterUpgrade } from './firmware';
-import { ALARM_FLAGS, PROTECTION_FLAGS, isFlagKey } from './flags';
-import {
-  type BatteryRecord,
-  HistoryLogs,
-  LOG_KINDS,
-  LOG_LAYOUT,
-  type LogCounts,
-  type LogKind,
-  generateHistory,
-} from './history';
-import { Ex, dispatch, type SlaveHandler } from './modbus';
+import { EnvelopeUpgrade, type ImageVerdict, RegisterUpgrade } from './firmware';
+import { flagKind } from './flags';
+import { type BatteryRecord, HistoryLogs, LOG_KINDS, type LogCounts, generateHistory } from './history';
+import { type Gates, ManualMosfets } from './manualMode';
+import { type Ex, type SlaveHandler } from './modbus';
+import type { PackContext } from './packContext';
+import { forceFlag, getValue, setScenario, setValue, summarize } from './packControl';
 import type { PackSnapshot, PackStore } from './persist';
 import { type FaultSpec, type PackAnswer, VirtualPeripheral } from './peripheral';
 import {
+  COMPENSATION_KEYS,
   FIELDS,
+  type FieldDef,
   RegisterFile,
   TEMPERATURE_KEYS,
-  COMPENSATION_KEYS,
-  WRITABLE_COIL,
-  WRITABLE_HOLDING,
   fieldOf,
-  isReadable,
+  fieldWidth,
 } from './registerMap';
 import { Rng, randomSeed } from './rng';
+import { PackSlave } from './slave';
+import { SystemOps } from './systemOps';
 import { toHex } from './bytes';
 
 export interface PackOptions {
@@ -162,8 +160,6 @@ export interface PackSummary {
 const STEP_S = 0.1;
 const MAX_STEPS_PER_ADVANCE = 20000;
 
-type Override = { on: boolean };
-
 const HEAT_ON_C = 5;
 const HEAT_OFF_C = 10;
 
@@ -180,6 +176,23 @@ function bumpPatch(v: string): string {
 function versionNumber(v: string): number {
   return Number(v.replace(/\./g, '')) || 0;
 }
+
+/** Register keys of the live image, worked out once. */
+const STATUS_WORD_KEYS = Array.from({ length: 7 }, (_, i) => `statusWord${i + 1}`);
+const CELL_TEMP_KEYS = Array.from({ length: 4 }, (_, i) => `cellTemp${i + 1}`);
+const BALANCE_BITS_KEYS = Array.from({ length: 4 }, (_, i) => `balanceBits${i + 1}`);
+const CELL_VOLTAGE_KEYS = Array.from({ length: 32 }, (_, i) => `cellVoltage${i + 1}`);
+
+function field(key: string): FieldDef {
+  const f = fieldOf(key);
+  if (!f) throw new Error(`no register ${key} in the map`);
+  return f;
+}
+
+/** Mode coils the store keeps. */
+const SAVED_COILS = [field('factoryMode'), field('limitUser')];
+/** The clock registers show the pack's clock: they are never saved or restored. */
+const CLOCK_FIRST = field('clockYear').address;
 
 export class VirtualPack implements SlaveHandler {
   readonly regs = new RegisterFile();
@@ -199,19 +212,17 @@ export class VirtualPack implements SlaveHandler {
   private readonly defaults: Record<string, number>;
   private readonly registerUpgrade: RegisterUpgrade;
   private readonly envelopeUpgrade: EnvelopeUpgrade;
+  private readonly manual: ManualMosfets;
+  private readonly system: SystemOps;
+  private readonly slave: PackSlave;
+  private readonly ctx: PackContext;
   private readonly listeners = new Set<(e: PackEvent) => void>();
   private readonly traceListeners = new Set<(e: TraceEntry) => void>();
   private readonly traceRing: TraceEntry[] = [];
-  private isRunning = true;
   private lastWall: number;
   private carryMs = 0;
   private dirty = true;
   private clockOffsetMs = 0;
-  private overrides: { charge?: Override; discharge?: Override; pre?: Override; heat?: Override } = {};
-  private manualTimer: (() => void) | null = null;
-  private calibrating = false;
-  private calibrationPending = { expect: false, limit: false };
-  private afeResetUntil = 0;
   private sysStatus = 0;
   private heatAuto = false;
   private lastNormalLogS = 0;
@@ -329,10 +340,15 @@ export class VirtualPack implements SlaveHandler {
 
     this.restore(options.store?.load());
 
-    const ctx = {
+    this.manual = new ManualMosfets(this.regs, this.clock, () => (this.dirty = true));
+    this.ctx = this.context();
+    this.system = new SystemOps(this.ctx);
+    this.slave = new PackSlave(this.ctx, () => this.slaveAddress);
+
+    const firmware = {
       hardwareVersion: () => String(this.regs.get('hardwareVersion')),
       maxImageBytes: () => options.maxFirmwareBytes ?? 512 * 1024,
-      startRefusal: () => this.upgradeRefusal(),
+      startRefusal: () => this.system.upgradeRefusal(),
       install: (image: Uint8Array, verdict: ImageVerdict) => this.install(image, verdict),
       updating: (on: boolean) => {
         this.upgrading = on;
@@ -340,8 +356,8 @@ export class VirtualPack implements SlaveHandler {
       },
       log: (message: string) => this.emit({ type: 'note', message }),
     };
-    this.registerUpgrade = new RegisterUpgrade(ctx);
-    this.envelopeUpgrade = new EnvelopeUpgrade(ctx, () => ({
+    this.registerUpgrade = new RegisterUpgrade(firmware);
+    this.envelopeUpgrade = new EnvelopeUpgrade(firmware, () => ({
       eraseMs: options.eraseMs ?? 800,
       blockWriteMs: options.flashWriteMs ?? 5,
       slowFlashMs: this.ble.slowFlashMs,
@@ -351,7 +367,7 @@ export class VirtualPack implements SlaveHandler {
 
     this.ble = new VirtualPeripheral(
       {
-        running: () => this.isRunning,
+        running: () => this.system.running,
         handleFrame: (f) => this.handleFrame(f),
         trace: (direction, bytes, note, at) => this.trace(direction, bytes, note, at),
       },
@@ -380,6 +396,59 @@ export class VirtualPack implements SlaveHandler {
     if (tickMs > 0) this.tickHandle = this.clock.setInterval(() => this.tick(), tickMs);
   }
 
+  /** The pack as its parts see it; the parts made after it are reached when first used. */
+  private context(): PackContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below run on the context object
+    const pack = this;
+    return {
+      regs: this.regs,
+      battery: this.battery,
+      bms: this.bms,
+      logs: this.logs,
+      clock: this.clock,
+      options: this.o,
+      defaults: this.defaults,
+      manual: this.manual,
+      get ble() {
+        return pack.ble;
+      },
+      get system() {
+        return pack.system;
+      },
+      get registerUpgrade() {
+        return pack.registerUpgrade;
+      },
+      get envelopeUpgrade() {
+        return pack.envelopeUpgrade;
+      },
+      upgradeProtocol: () => this.upgradeProtocol,
+      emit: (e) => this.emit(e),
+      schedule: (ms, fn) => this.schedule(ms, fn),
+      afterAnswer: (fn) => this.slave.afterAnswer(fn),
+      save: () => this.save(),
+      tick: () => this.tick(),
+      touch: () => {
+        this.dirty = true;
+      },
+      settingsChanged: () => {
+        this.settingsCache = null;
+      },
+      remeasure: () => {
+        this.measurement = this.measure();
+      },
+      measurement: () => this.measurement,
+      gates: () => this.gates(),
+      sysStatus: () => this.sysStatus,
+      flagChanged: (change) => this.flagChanged(change),
+      takeFlashFailure: () => this.takeFlashFailure(),
+      renderLive: () => this.render(),
+      renderClock: () => this.renderClock(),
+      setPackTime: (ms) => {
+        this.clockOffsetMs = ms - this.clock.now();
+      },
+    };
+  }
+
   // ---------------------------------------------------------------- identity
 
   get deviceId(): string {
@@ -405,7 +474,7 @@ export class VirtualPack implements SlaveHandler {
     return versionNumber(this.protocolVersion) >= 110 ? 'register' : 'envelope';
   }
   running(): boolean {
-    return this.isRunning;
+    return this.system.running;
   }
 
   // ---------------------------------------------------------------- events and trace
@@ -472,7 +541,7 @@ export class VirtualPack implements SlaveHandler {
     }
     this.registerUpgrade.expire(now);
     this.envelopeUpgrade.expire(now);
-    for (const key of this.bms.expireForced(now)) this.flagChanged({ key, kind: kindOf(key), on: false });
+    for (const key of this.bms.expireForced(now)) this.flagChanged({ key, kind: flagKind(key), on: false });
     if (this.o.store && now - this.lastSavedAt > 30_000) this.save();
   }
 
@@ -482,14 +551,8 @@ export class VirtualPack implements SlaveHandler {
     this.tick();
   }
 
-  private gates(): { charge: boolean; discharge: boolean; pre: boolean; heat: number } {
-    const prot = this.bms.gates();
-    const ov = this.overrides;
-    const charge = prot.charge && (ov.charge ? ov.charge.on : true);
-    const discharge = prot.discharge && (ov.discharge ? ov.discharge.on : true);
-    const pre = ov.pre ? ov.pre.on && prot.discharge : discharge;
-    const heat = ov.heat ? (ov.heat.on ? 3 : 0) : this.heatAuto ? 1 : 0;
-    return { charge, discharge, pre, heat };
+  private gates(): Gates {
+    return this.manual.gates(this.bms.gates(), this.heatAuto);
   }
 
   private step(dt: number, wallNow: number): void {
@@ -616,18 +679,18 @@ export class VirtualPack implements SlaveHandler {
   }
 
   private updateExtremes(m: Measurement): void {
-    const r = this.regs.holding;
-    raise(r, 172, m.packMv, true);
-    raise(r, 174, m.currentMa, true);
-    raise(r, 176, -m.currentMa, true);
-    raise(r, 193, Math.round(m.maxTempC * 100), false);
-    lower(r, 194, Math.round(m.minTempC * 100));
+    const r = this.regs;
+    raise(r, 'maxTotalVoltage', m.packMv);
+    raise(r, 'maxChargeCurrent', m.currentMa);
+    raise(r, 'maxDisChargeCurrent', -m.currentMa);
+    raise(r, 'maxTemp', Math.round(m.maxTempC * 100));
+    lower(r, 'minTemp', Math.round(m.minTempC * 100));
     const mos = Math.round(m.mosTempC * 100);
-    raise(r, 195, mos, false);
-    lower(r, 196, mos);
+    raise(r, 'maxMosTemp', mos);
+    lower(r, 'minMosTemp', mos);
     const b = this.battery;
-    raise(r, 199, Math.min(32767, Math.floor((b.timeS - b.lastChargeAtS) / 3600)), false);
-    raise(r, 200, Math.min(32767, Math.floor((b.timeS - b.lastDischargeAtS) / 3600)), false);
+    raise(r, 'maxNotChargeTime', Math.min(32767, Math.floor((b.timeS - b.lastChargeAtS) / 3600)));
+    raise(r, 'maxNotDisChargeTime', Math.min(32767, Math.floor((b.timeS - b.lastDischargeAtS) / 3600)));
   }
 
   private flagChanged(change: FlagChange): void {
@@ -671,9 +734,9 @@ export class VirtualPack implements SlaveHandler {
     const prot = this.bms.gates();
     const b = this.battery;
     const now = this.clock.now();
-    const afeBusy = now < this.afeResetUntil;
+    const afeBusy = this.system.afeBusy(now);
+    const calibrating = this.system.calibrating;
     const protections = this.bms.activeProtections();
-    const ctl = (o: Override | undefined) => (o ? (o.on ? 1 : 2) : 0);
     const charging = b.scenario.kind === 'charge' || (b.scenario.kind === 'cycle' && b.phase === 'charge');
     const discharging = this.demandMa() < 0;
     const anyBalancing = Array.from({ length: b.cellCount }, (_, i) => b.isBalancing(i)).some(Boolean);
@@ -694,11 +757,11 @@ export class VirtualPack implements SlaveHandler {
       (g.charge ? 1 << 3 : 0) |
       (g.discharge ? 1 << 4 : 0) |
       (g.pre ? 1 << 5 : 0) |
-      (ctl(this.overrides.charge) << 8) |
-      (ctl(this.overrides.discharge) << 10) |
-      (ctl(this.overrides.pre) << 12) |
-      (this.calibrating ? 1 << 14 : 0);
-    const w3 = (this.regs.coils[60000] ? 1 : 0) | (chargerStatus << 1) | ((afeBusy ? 1 : 0) << 4);
+      (this.manual.control('charge') << 8) |
+      (this.manual.control('discharge') << 10) |
+      (this.manual.control('pre') << 12) |
+      (calibrating ? 1 << 14 : 0);
+    const w3 = (this.manual.active ? 1 : 0) | (chargerStatus << 1) | ((afeBusy ? 1 : 0) << 4);
     const w4 = chgMode | ((discharging && g.discharge ? 1 : 0) << 8);
     const w6 = (g.heat << 9) | (this.upgrading ? 1 << 14 : 0) | (charging ? 1 << 15 : 0);
     const w7 = (discharging ? 1 : 0) | (anyBalancing ? 1 << 15 : 0);
@@ -727,10 +790,10 @@ export class VirtualPack implements SlaveHandler {
     r.set('soh', Math.round(b.soh));
     r.set('cycleNumber', b.cycles);
     const status = this.statusWords();
-    status.forEach((w, i) => r.set(`statusWord${i + 1}`, w));
+    status.forEach((w, i) => r.set(STATUS_WORD_KEYS[i]!, w));
     const p = this.bms.protectionWords();
     // Bit 14 of the first protection word doubles as the calibration busy flag.
-    r.set('protectWord1', p[0]! | (this.calibrating ? 1 << 14 : 0));
+    r.set('protectWord1', p[0]! | (this.system.calibrating ? 1 << 14 : 0));
     r.set('protectWord2', p[1]!);
     r.set('protectWord3', p[2]!);
     const a = this.bms.alarmWords();
@@ -738,23 +801,22 @@ export class VirtualPack implements SlaveHandler {
     r.set('alarmWord2', a[1]!);
     r.set('mosTemp', Math.round(m.mosTempC * 100));
     r.set('ambientTemp', Math.round(b.ambientC * 100));
-    for (let k = 0; k < 4; k++)
-      r.set(`cellTemp${k + 1}`, k < m.temps.length ? Math.round(m.temps[k]! * 100) : 0);
+    CELL_TEMP_KEYS.forEach((key, k) => r.set(key, k < m.temps.length ? Math.round(m.temps[k]! * 100) : 0));
     const bits = [0, 0, 0, 0];
     for (let i = 0; i < b.cellCount; i++) if (b.isBalancing(i)) bits[i >> 4]! |= 1 << (i & 15);
-    bits.forEach((w, i) => r.set(`balanceBits${i + 1}`, w));
-    for (let i = 0; i < 32; i++) r.input[118 + i] = i < m.cellsMv.length ? m.cellsMv[i]! : 0;
+    bits.forEach((w, i) => r.set(BALANCE_BITS_KEYS[i]!, w));
+    CELL_VOLTAGE_KEYS.forEach((key, i) => r.set(key, i < m.cellsMv.length ? m.cellsMv[i]! : 0));
   }
 
   private renderClock(): void {
     const d = new Date(this.clock.now() + this.clockOffsetMs);
-    const h = this.regs.holding;
-    h[65530] = d.getFullYear();
-    h[65531] = d.getMonth() + 1;
-    h[65532] = d.getDate();
-    h[65533] = d.getHours();
-    h[65534] = d.getMinutes();
-    h[65535] = d.getSeconds();
+    const r = this.regs;
+    r.set('clockYear', d.getFullYear());
+    r.set('clockMonth', d.getMonth() + 1);
+    r.set('clockDay', d.getDate());
+    r.set('clockHour', d.getHours());
+    r.set('clockMinute', d.getMinutes());
+    r.set('clockSecond', d.getSeconds());
   }
 
   /** The pack's clock, ms since 1970. */
@@ -764,35 +826,13 @@ export class VirtualPack implements SlaveHandler {
 
   // ---------------------------------------------------------------- Modbus
 
-  address(): number {
-    return this.slaveAddress;
-  }
-
   /**
    * One request frame in, the answer out (or null for silence), with the time the BMS needs for
    * the work. This is the pack's whole serial interface; BLE and RTU-over-TCP both come here.
    */
   handleFrame(frame: Uint8Array): PackAnswer | null {
-    if (!this.isRunning || this.disposed) return null;
-    this.tick();
-    this.pendingAfter = undefined;
-    this.pendingWorkMs = 0;
-    let bytes: Uint8Array | null;
-    if (frame[0] === 0x4d && frame[1] === 0x53) {
-      if (this.upgradeProtocol !== 'envelope') return null;
-      const a = this.envelopeUpgrade.handle(frame, this.clock.now());
-      if (!a) return null;
-      bytes = a.frame;
-      this.pendingWorkMs += a.workMs;
-    } else {
-      bytes = dispatch(frame, this);
-    }
-    const after = this.takeAfter();
-    if (!bytes) {
-      after?.();
-      return null;
-    }
-    return { bytes, workMs: this.pendingWorkMs, ...(after ? { after } : {}) };
+    if (!this.system.running || this.disposed) return null;
+    return this.slave.handleFrame(frame);
   }
 
   /** The answer to a frame at once, without latency: for Modbus over TCP and benchmarks. */
@@ -803,13 +843,27 @@ export class VirtualPack implements SlaveHandler {
     return a.bytes;
   }
 
-  private pendingAfter: (() => void) | undefined;
-  private pendingWorkMs = 0;
-
-  private takeAfter(): (() => void) | undefined {
-    const after = this.pendingAfter;
-    this.pendingAfter = undefined;
-    return after;
+  // The slave's requests one at a time, for callers that talk to the register model directly.
+  address(): number {
+    return this.slaveAddress;
+  }
+  readRegisters(space: 'holding' | 'input', start: number, count: number): Uint16Array | Ex {
+    return this.slave.readRegisters(space, start, count);
+  }
+  readCoils(start: number, count: number): Uint8Array | Ex {
+    return this.slave.readCoils(start, count);
+  }
+  writeCoil(address: number, on: boolean): Ex | 0 {
+    return this.slave.writeCoil(address, on);
+  }
+  writeCoils(start: number, bits: Uint8Array): Ex | 0 {
+    return this.slave.writeCoils(start, bits);
+  }
+  writeRegister(address: number, value: number): Ex | 0 {
+    return this.slave.writeRegister(address, value);
+  }
+  writeRegisters(start: number, count: number, data: Uint8Array): Ex | 0 {
+    return this.slave.writeRegisters(start, count, data);
   }
 
   /** One flash write fails when the fault asks for it. */
@@ -819,333 +873,30 @@ export class VirtualPack implements SlaveHandler {
     return true;
   }
 
-  readRegisters(space: 'holding' | 'input', start: number, count: number): Uint16Array | Ex {
-    if (!isReadable(space, start, count)) return Ex.IllegalAddress;
-    if (space === 'input') {
-      this.render();
-      return this.regs.input.subarray(start, start + count);
-    }
-    if (start + count > 65530) this.renderClock();
-    return this.regs.holding.subarray(start, start + count);
-  }
-
-  readCoils(start: number, count: number): Uint8Array | Ex {
-    if (!isReadable('coil', start, count)) return Ex.IllegalAddress;
-    return this.regs.coils.subarray(start, start + count);
-  }
-
-  writeCoil(address: number, on: boolean): Ex | 0 {
-    if (!WRITABLE_COIL[address]) return Ex.IllegalAddress;
-    if (address >= 60001 && address <= 60008) {
-      const bits = new Uint8Array(2);
-      const base = address - ((address - 60001) % 2);
-      bits[address - base] = on ? 1 : 0;
-      return on ? this.switchMos(base, bits) : 0;
-    }
-    return this.applyCoil(address, on);
-  }
-
-  writeCoils(start: number, bits: Uint8Array): Ex | 0 {
-    for (let k = 0; k < bits.length; k++) if (!WRITABLE_COIL[start + k]) return Ex.IllegalAddress;
-    const end = start + bits.length;
-    // The MOSFET switches come in on/off pairs from 60001.
-    if (start <= 60008 && end > 60001) {
-      if (start < 60001 || end > 60009 || (start - 60001) % 2 !== 0 || bits.length % 2 !== 0) {
-        return Ex.IllegalAddress;
-      }
-      for (let k = 0; k < bits.length; k += 2) {
-        const r = this.switchMos(start + k, bits.subarray(k, k + 2));
-        if (r) return r;
-      }
-      return 0;
-    }
-    for (let k = 0; k < bits.length; k++) {
-      const r = this.applyCoil(start + k, bits[k] === 1);
-      if (r) return r;
-    }
-    return 0;
-  }
-
-  writeRegister(address: number, value: number): Ex | 0 {
-    return this.writeRegisters(address, 1, Uint8Array.from([value >>> 8, value & 0xff]));
-  }
-
-  writeRegisters(start: number, count: number, data: Uint8Array): Ex | 0 {
-    if (this.registerUpgrade.owns(start)) {
-      if (this.upgradeProtocol !== 'register') return Ex.IllegalAddress;
-      const r = this.registerUpgrade.write(start, count, data, this.clock.now());
-      this.pendingWorkMs += (this.o.flashWriteMs ?? 5) + this.ble.slowFlashMs;
-      if (r === 'done') return 0;
-      if (r === 0 && this.takeFlashFailure()) return Ex.DeviceFailure;
-      return r;
-    }
-    if (data.length !== 2 * count) return Ex.IllegalValue;
-    const factory = this.regs.coils[60010] === 1;
-    for (let k = 0; k < count; k++) {
-      const w = WRITABLE_HOLDING[start + k];
-      if (!w || (w === 2 && !factory)) return Ex.IllegalAddress;
-    }
-    const isClock = start >= 65530;
-    if (!isClock && !factory && this.regs.coils[60011] === 1 && (this.o.limitUserBlocksWrites ?? true)) {
-      return Ex.DeviceFailure;
-    }
-    const values = new Uint16Array(count);
-    for (let k = 0; k < count; k++) values[k] = (data[2 * k]! << 8) | data[2 * k + 1]!;
-    const refusal = this.checkWrite(start, values);
-    if (refusal) return refusal;
-    const touches = (a: number) => start <= a && a < start + count;
-    if (isClock) {
-      this.renderClock();
-      const h = this.regs.holding;
-      const next = Array.from({ length: 6 }, (_, i) =>
-        touches(65530 + i) ? values[65530 + i - start]! : h[65530 + i]!,
-      );
-      const [y, mo, d, hh, mi, ss] = next as [number, number, number, number, number, number];
-      const date = new Date(y, mo - 1, d, hh, mi, ss);
-      this.clockOffsetMs = date.getTime() - this.clock.now();
-      this.save();
-      return 0;
-    }
-    this.regs.holding.set(values, start);
-    this.settingsCache = null;
-    if (touches(160)) {
-      this.battery.parallel = this.regs.num('batteryAndCount');
-      this.battery.setCellCount(this.regs.num('batteryStringsNumber'));
-      this.measurement = this.measure();
-    }
-    if (touches(146) || touches(147)) {
-      this.battery.ratedMah = this.regs.num('ratedCapacity');
-      this.battery.rescaleCapacity();
-    }
-    if (touches(269)) this.battery.cycles = this.regs.num('numberOfCycles');
-    if (touches(166)) this.calibrationPending.expect = true;
-    if (touches(167)) this.calibrationPending.limit = true;
-    this.dirty = true;
-    this.save();
-    return 0;
-  }
-
-  /** Values a real BMS refuses even though the register is writable. */
-  private checkWrite(start: number, values: Uint16Array): Ex | 0 {
-    const at = (a: number) => (a >= start && a < start + values.length ? values[a - start] : undefined);
-    const cells = at(160);
-    if (cells !== undefined) {
-      const series = cells & 0xff;
-      const parallel = cells >>> 8;
-      if (series < 1 || series > 32 || parallel < 1) return Ex.IllegalValue;
-    }
-    if (at(146) !== undefined || at(147) !== undefined) {
-      const lo = at(146) ?? this.regs.holding[146]!;
-      const hi = at(147) ?? this.regs.holding[147]!;
-      const cap = lo + hi * 65536;
-      if (cap < 1000 || cap > 10_000_000) return Ex.IllegalValue;
-    }
-    if (start >= 65530) {
-      this.renderClock();
-      const h = this.regs.holding;
-      const v = Array.from({ length: 6 }, (_, i) => at(65530 + i) ?? h[65530 + i]!);
-      const [y, mo, d, hh, mi, ss] = v as [number, number, number, number, number, number];
-      const date = new Date(y, mo - 1, d, hh, mi, ss);
-      const ok =
-        y >= 2000 &&
-        y <= 2099 &&
-        date.getFullYear() === y &&
-        date.getMonth() === mo - 1 &&
-        date.getDate() === d &&
-        hh < 24 &&
-        mi < 60 &&
-        ss < 60;
-      if (!ok) return Ex.IllegalValue;
-    }
-    return 0;
-  }
-
-  private applyCoil(address: number, on: boolean): Ex | 0 {
-    const coils = this.regs.coils;
-    if (address >= 50000 && address <= 50011) {
-      const kind = LOG_KINDS[Math.floor((address - 50000) / 3)]!;
-      const offset = ((address - 50000) % 3) as 0 | 1 | 2;
-      coils[address] = on ? 1 : 0;
-      if (this.logs.onCoil(kind, offset, on, coils) === 'ready') this.prepareRecord(kind);
-      return 0;
-    }
-    switch (address) {
-      case 60000:
-        coils[60000] = on ? 1 : 0;
-        if (!on) this.endManualMode();
-        this.dirty = true;
-        return 0;
-      case 60010:
-      case 60011:
-        coils[address] = on ? 1 : 0;
-        this.save();
-        return 0;
-      case 65000:
-        if (on) this.afterAnswer(() => this.restart('system restart'));
-        return 0;
-      case 65001:
-        if (on) {
-          this.afeResetUntil = this.clock.now() + 1000;
-          this.dirty = true;
-        }
-        return 0;
-      case 65002:
-        if (on) this.logs.clear();
-        return 0;
-      case 65003:
-        if (on) {
-          this.factoryRestore();
-          this.afterAnswer(() => this.restart('factory restore'));
-        }
-        return 0;
-      case 65005:
-        if (on) this.calibrateOrArm();
-        return 0;
-      default:
-        coils[address] = on ? 1 : 0;
-        return 0;
-    }
-  }
-
-  private afterAnswer(fn: () => void): void {
-    const prev = this.pendingAfter;
-    this.pendingAfter = () => {
-      prev?.();
-      fn();
-    };
-  }
-
-  private prepareRecord(kind: LogKind): void {
-    const put = () => {
-      const regs = this.logs.present(kind);
-      if (!regs) return;
-      this.regs.input.set(regs, LOG_LAYOUT[kind].register);
-      this.regs.coils[LOG_LAYOUT[kind].coil + 2] = 1;
-    };
-    const ms = this.o.logPrepareMs ?? 10;
-    if (ms <= 0) put();
-    else this.schedule(ms, put);
-  }
-
-  // ---------------------------------------------------------------- MOSFET manual mode
-
-  private switchMos(base: number, pair: Uint8Array): Ex | 0 {
-    if (!this.regs.coils[60000]) return Ex.DeviceFailure;
-    const onBit = pair[0] === 1;
-    const offBit = pair[1] === 1;
-    if (onBit && offBit) return Ex.IllegalValue;
-    if (!onBit && !offBit) return 0;
-    const which = (['charge', 'discharge', 'pre', 'heat'] as const)[(base - 60001) / 2]!;
-    this.overrides[which] = { on: onBit };
-    // The MOSFETs go back to automatic control after the manual-mode time.
-    this.manualTimer?.();
-    const seconds = this.regs.num('manualModeTime') || 30;
-    this.manualTimer = later(this.clock, seconds * 1000, () => this.endManualMode());
-    this.dirty = true;
-    return 0;
-  }
-
-  private endManualMode(): void {
-    this.manualTimer?.();
-    this.manualTimer = null;
-    this.overrides = {};
-    this.regs.coils[60000] = 0;
-    this.dirty = true;
-  }
-
-  // ---------------------------------------------------------------- calibration and upgrade start
-
-  private calibrateOrArm(): void {
-    if (this.calibrationPending.expect && this.calibrationPending.limit && !this.calibrating) {
-      this.calibrationPending = { expect: false, limit: false };
-      this.calibrating = true;
-      this.dirty = true;
-      this.schedule(this.o.calibrationMs ?? 3000, () => {
-        const expect = this.regs.num('expectCurrent');
-        const limit = this.regs.num('limitCurrent');
-        const clamp = (x: number) => Math.max(-32768, Math.min(32767, Math.round(x)));
-        // Gain in per mille from the ratio of the currents, zero drift from their difference.
-        const factor = limit !== 0 ? clamp((1000 * expect) / limit) : this.regs.num('adjCurrentFactor');
-        const zero = clamp(expect - limit);
-        this.regs.set('adjCurrentFactor', factor);
-        this.regs.set('adjCurZero', zero);
-        this.calibrating = false;
-        this.dirty = true;
-        this.save();
-        this.emit({ type: 'calibrated', adjCurrentFactor: factor, adjCurZero: zero });
-      });
-      return;
-    }
-    if (this.upgradeProtocol === 'register') this.registerUpgrade.arm(this.clock.now());
-  }
-
-  /** Why the older protocol's start is refused now (its codes), 0 when it is not. */
-  private upgradeRefusal(): number {
-    this.render();
-    const m = this.measurement;
-    if (m.soc < 10) return OLD_OTA.startLowCharge;
-    if (this.bms.activeProtections().length > 0) return OLD_OTA.startProtected;
-    if (this.sysStatus !== 0 || Math.abs(m.currentMa) > Math.abs(this.regs.num('chargeCheckCurrent'))) {
-      return OLD_OTA.startBusy;
-    }
-    return 0;
-  }
-
   private install(image: Uint8Array, verdict: ImageVerdict): void {
     const version =
       verdict.header?.softwareVersion ??
       this.o.nextSoftwareVersion ??
       bumpPatch(String(this.regs.get('softwareVersion')));
-    this.afterAnswer(() => {
+    this.slave.afterAnswer(() => {
       this.regs.set('softwareVersion', version);
       if (verdict.header) this.regs.set('bmsVersion', verdict.header.protocolVersion);
       this.save();
       this.emit({ type: 'upgraded', softwareVersion: version });
       this.emit({ type: 'note', message: `firmware ${version} installed (${image.length} bytes)` });
-      this.restart('firmware upgrade');
+      this.system.restart('firmware upgrade');
     });
   }
 
-  // ---------------------------------------------------------------- system operations
+  // ---------------------------------------------------------------- system operations and control surface
 
   /** Restarts the BMS: the link drops, the pack is silent for `restartMs`, then advertises again. */
   restart(reason = 'restart'): void {
-    if (!this.isRunning) return;
-    this.isRunning = false;
-    this.emit({ type: 'restart', phase: 'down', reason });
-    this.schedule(100, () => this.ble.drop());
-    this.endManualMode();
-    this.logs.abort();
-    for (let a = 50000; a <= 50011; a++) this.regs.coils[a] = 0;
-    this.registerUpgrade.abort();
-    this.envelopeUpgrade.abort();
-    this.calibrating = false;
-    this.calibrationPending = { expect: false, limit: false };
-    this.schedule(this.o.restartMs ?? 3000, () => {
-      this.tick();
-      this.bms.reset();
-      this.isRunning = true;
-      this.dirty = true;
-      this.emit({ type: 'restart', phase: 'up', reason });
-    });
+    this.system.restart(reason);
   }
-
-  private factoryRestore(): void {
-    const keep = new Set(['ratedCapacity', 'batteryStringsNumber', 'batteryAndCount', 'numberOfCycles']);
-    for (const [k, v] of Object.entries(this.defaults)) if (!keep.has(k)) this.regs.set(k, v);
-    for (const k of COMPENSATION_KEYS) this.regs.set(k, undefined);
-    this.regs.coils[60010] = 0;
-    this.regs.coils[60011] = 0;
-    this.settingsCache = null;
-    this.save();
-  }
-
-  // ---------------------------------------------------------------- control surface
 
   setScenario(scenario: ScenarioKind | Scenario): void {
-    this.tick();
-    this.battery.setScenario(typeof scenario === 'string' ? { kind: scenario } : scenario);
-    this.dirty = true;
+    setScenario(this.ctx, scenario);
   }
 
   /**
@@ -1156,103 +907,12 @@ export class VirtualPack implements SlaveHandler {
    * register units, e.g. `singleOverVoltageProtectionTriggerThreshold`).
    */
   set(key: string, value: number | string | null, index = 0): void {
-    this.tick();
-    const b = this.battery;
-    const n = value === null ? NaN : Number(value);
-    const need = () => {
-      if (!Number.isFinite(n)) throw new Error(`${key} needs a number`);
-      return n;
-    };
-    const cell = () => {
-      if (!Number.isInteger(index) || index < 0 || index >= b.cellCount) {
-        throw new Error(`cell index ${index} is outside 0–${b.cellCount - 1}`);
-      }
-      return index;
-    };
-    switch (key) {
-      case 'soc':
-        b.setSoc(need());
-        break;
-      case 'soh':
-        b.soh = Math.min(100, Math.max(1, need()));
-        b.rescaleCapacity();
-        break;
-      case 'cycles':
-        b.cycles = Math.max(0, Math.trunc(need()));
-        this.regs.set('numberOfCycles', b.cycles);
-        break;
-      case 'ambient':
-        b.ambientC = need();
-        break;
-      case 'temperature':
-        b.setTemperature(need());
-        break;
-      case 'sensorTemp':
-        if (index < 0 || index > 3) throw new Error('sensor index is 0–3');
-        b.sensorPins[index] = value === null ? undefined : need();
-        break;
-      case 'mosTemp':
-        b.mosPin = value === null ? undefined : need();
-        break;
-      case 'cellOffsetMv':
-        b.setCellExtraMv(cell(), need());
-        break;
-      case 'cellSoc':
-        b.setCellSoc(cell(), need());
-        break;
-      case 'speed':
-        this.speed = Math.max(0, need());
-        break;
-      case 'latencyMs':
-        this.ble.latencyMs = Math.max(0, need());
-        break;
-      case 'connectionIntervalMs':
-        this.ble.connectionIntervalMs = need();
-        break;
-      case 'rssi':
-        this.ble.rssiBase = need();
-        break;
-      case 'slaveAddress':
-        if (!Number.isInteger(n) || n < 1 || n > 247) {
-          if (n !== 249) throw new Error('slave address is 1–247 or 249');
-        }
-        this.slaveAddress = n;
-        break;
-      default: {
-        const f = fieldOf(key);
-        if (!f) throw new Error(`unknown key ${key}`);
-        if (f.space === 'coil') {
-          this.regs.set(key, n ? 1 : 0);
-        } else if (f.type === 'text32' || f.type === 'version') {
-          if (value === null) throw new Error(`${key} needs a value`);
-          this.regs.set(key, String(value));
-        } else {
-          this.regs.set(key, value === null ? undefined : need());
-        }
-        this.settingsCache = null;
-        if (key === 'batteryStringsNumber' || key === 'batteryAndCount') {
-          const s = this.regs.num('batteryStringsNumber');
-          if (s < 1 || s > 32) throw new Error('cells in series are 1–32');
-          b.parallel = this.regs.num('batteryAndCount');
-          b.setCellCount(s);
-        }
-        if (key === 'ratedCapacity') {
-          b.ratedMah = this.regs.num('ratedCapacity');
-          b.rescaleCapacity();
-        }
-        this.save();
-      }
-    }
-    this.measurement = this.measure();
-    this.dirty = true;
+    setValue(this, this.ctx, key, value, index);
   }
 
   /** A setting or value by register key, in register units (text for serials and versions). */
   get(key: string): number | string | undefined {
-    this.tick();
-    this.render();
-    if (key.startsWith('clock')) this.renderClock();
-    return this.regs.get(key);
+    return getValue(this.ctx, key);
   }
 
   /**
@@ -1260,12 +920,7 @@ export class VirtualPack implements SlaveHandler {
    * A held protection switches its MOSFET off like a real one.
    */
   forceFlag(key: string, on: boolean, durationMs?: number): void {
-    if (!isFlagKey(key)) throw new Error(`unknown protection or alarm flag ${key}`);
-    const was = this.bms.isForced(key);
-    if (on) this.bms.force(key, durationMs ? this.clock.now() + durationMs : Infinity);
-    else this.bms.unforce(key);
-    if (on !== was) this.flagChanged({ key, kind: kindOf(key), on });
-    this.dirty = true;
+    forceFlag(this.ctx, key, on, durationMs);
   }
 
   injectFault(fault: FaultSpec): void {
@@ -1277,33 +932,7 @@ export class VirtualPack implements SlaveHandler {
   }
 
   summary(): PackSummary {
-    this.tick();
-    const m = this.measurement;
-    const g = this.gates();
-    return {
-      deviceId: this.deviceId,
-      name: this.name,
-      sn: this.sn,
-      mac: this.mac,
-      cells: this.cells,
-      parallel: this.battery.parallel,
-      chemistry: this.chemistry,
-      running: this.isRunning,
-      connected: this.ble.connected,
-      scenario: { ...this.battery.scenario },
-      soc: m.soc,
-      voltage: m.packMv / 1000,
-      current: m.currentMa,
-      cellVoltages: m.cellsMv.map((v) => v / 1000),
-      temperatures: m.temps.map((t) => Math.round(t * 100) / 100),
-      mosTemp: Math.round(m.mosTempC * 100) / 100,
-      chargeMos: g.charge ? 1 : 0,
-      disChargeMos: g.discharge ? 1 : 0,
-      protections: this.bms.activeProtections(),
-      alarms: this.bms.activeAlarms(),
-      softwareVersion: String(this.regs.get('softwareVersion')),
-      protocolVersion: this.protocolVersion,
-    };
+    return summarize(this, this.ctx);
   }
 
   /** Stops the ticker and every pending timer; saves the state when a store is set. */
@@ -1314,7 +943,7 @@ export class VirtualPack implements SlaveHandler {
     if (this.tickHandle !== undefined) this.clock.clearInterval(this.tickHandle);
     for (const cancel of this.pendingTimers) cancel();
     this.pendingTimers.clear();
-    this.manualTimer?.();
+    this.manual.dispose();
     this.ble.drop();
   }
 
@@ -1331,9 +960,8 @@ export class VirtualPack implements SlaveHandler {
     const holding: [number, number][] = [];
     const seen = new Set<number>();
     for (const f of FIELDS) {
-      if (f.space !== 'holding' || f.key.startsWith('clock')) continue;
-      const width = f.type === 'text32' ? 16 : f.type === 'u32' || f.type === 's32' ? 2 : 1;
-      for (let k = 0; k < width; k++) {
+      if (f.space !== 'holding' || f.address >= CLOCK_FIRST) continue;
+      for (let k = 0; k < fieldWidth(f); k++) {
         const a = f.address + k;
         if (!seen.has(a)) {
           seen.add(a);
@@ -1345,10 +973,7 @@ export class VirtualPack implements SlaveHandler {
       format: 1,
       sn: this.sn,
       holding,
-      coils: [
-        [60010, this.regs.coils[60010]!],
-        [60011, this.regs.coils[60011]!],
-      ],
+      coils: SAVED_COILS.map((f) => [f.address, this.regs.coils[f.address]!]),
       battery: {
         soc: this.battery.socPercent,
         cycles: this.battery.cycles,
@@ -1362,8 +987,9 @@ export class VirtualPack implements SlaveHandler {
 
   private restore(s: PackSnapshot | undefined): void {
     if (!s) return;
-    for (const [a, v] of s.holding) if (a >= 0 && a < 65530) this.regs.holding[a] = v & 0xffff;
-    for (const [a, v] of s.coils) if (a === 60010 || a === 60011) this.regs.coils[a] = v ? 1 : 0;
+    for (const [a, v] of s.holding) if (a >= 0 && a < CLOCK_FIRST) this.regs.holding[a] = v & 0xffff;
+    for (const [a, v] of s.coils)
+      if (SAVED_COILS.some((f) => f.address === a)) this.regs.coils[a] = v ? 1 : 0;
     const b = this.battery;
     b.ratedMah = this.regs.num('ratedCapacity');
     b.soh = s.battery.soh;
@@ -1378,29 +1004,14 @@ export class VirtualPack implements SlaveHandler {
   }
 }
 
-/** Raises a recorded maximum (s16, or s32 over two registers low word first) to `value`. */
-function raise(r: Uint16Array, address: number, value: number, wide: boolean): void {
-  const now = wide
-    ? r[address]! | (r[address + 1]! << 16) | 0
-    : r[address]! >= 0x8000
-      ? r[address]! - 0x10000
-      : r[address]!;
-  if (value <= now) return;
-  if (wide) {
-    const u = value >>> 0;
-    r[address] = u & 0xffff;
-    r[address + 1] = u >>> 16;
-  } else r[address] = value & 0xffff;
+/** Raises a recorded maximum to `value`. */
+function raise(r: RegisterFile, key: string, value: number): void {
+  if (value > r.num(key)) r.set(key, value);
 }
 
-/** Lowers a recorded s16 minimum to `value`. */
-function lower(r: Uint16Array, address: number, value: number): void {
-  const now = r[address]! >= 0x8000 ? r[address]! - 0x10000 : r[address]!;
-  if (value < now) r[address] = value & 0xffff;
-}
-
-function kindOf(key: string): 'protection' | 'alarm' {
-  return key in PROTECTION_FLAGS ? 'protection' : key in ALARM_FLAGS ? 'alarm' : 'protection';
+/** Lowers a recorded minimum to `value`. */
+function lower(r: RegisterFile, key: string, value: number): void {
+  if (value < r.num(key)) r.set(key, value);
 }
 
 /** Keys of the temperature thresholds, for screens and scripts that edit them as a group. */
