@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyRuns } from '../../app/src/testing/property';
 import { crc16, crcOk, toHex, withCrc } from './bytes';
+import { systemClock } from './clock';
 import { FrameAssembler } from './modbus';
 import { VirtualPack } from './pack';
 import {
@@ -159,6 +160,38 @@ describe('the pack as a Modbus slave', () => {
     p.answer(writeCoilFrame(60010, true));
     expect(p.answer(writeRegsFrame(265, [600]))![1]).toBe(0x10);
     expect(p.get('sleepTime')).toBe(600);
+    p.dispose();
+  });
+
+  // A pack whose clock stands still, so its clock registers read the same before and after.
+  const still = { ...systemClock, now: () => new Date(2026, 5, 1, 12, 0, 0).getTime() };
+
+  it.each([
+    ['a capacity under 1000 mAh', 146, [500, 0]],
+    ['a capacity over 10 000 Ah', 146, [0, 0x0100]],
+    ['zero in parallel', 160, [0x0010]],
+    ['a clock at the 31st of June', 65530, [2026, 6, 31, 8, 0, 0]],
+    ['a clock minute of 60, the other fields kept', 65534, [60]],
+  ])('leaves every register of a refused write as it was: %s', (_name, start, values) => {
+    const p = pack({ clock: still });
+    const view = () => ({
+      holding: registersOf(p.answer(readFrame(0x03, start, values.length))),
+      cells: p.cells,
+      capacity: p.get('ratedCapacity'),
+      time: p.packTime(),
+    });
+    const before = view();
+    expect(p.answer(writeRegsFrame(start, values))![1]).toBe(0x90);
+    expect(view()).toEqual(before);
+    p.dispose();
+  });
+
+  it('sets its clock from a write of some clock registers, even while user restriction is on', () => {
+    const p = pack({ clock: still });
+    p.answer(writeCoilFrame(60011, true));
+    expect(p.answer(writeRegsFrame(65533, [8, 30]))![1]).toBe(0x10);
+    expect(registersOf(p.answer(readFrame(0x03, 65530, 6)))).toEqual([2026, 6, 1, 8, 30, 0]);
+    expect(p.packTime()).toBe(new Date(2026, 5, 1, 8, 30, 0).getTime());
     p.dispose();
   });
 
