@@ -11,22 +11,23 @@ import { type Chemistry, defaultSettings } from './chemistry';
 import { type Clock, later, systemClock } from './clock';
 import { EnvelopeUpgrade, type ImageVerdict, RegisterUpgrade } from './firmware';
 import { flagKind } from './flags';
-import { type BatteryRecord, HistoryLogs, LOG_KINDS, type LogCounts, generateHistory } from './history';
+import { type BatteryRecord, HistoryLogs, type LogCounts, generateHistory } from './history';
+import {
+  demandMa,
+  initExtremes,
+  isCharging,
+  renderClock,
+  renderLive,
+  statusWords,
+  updateExtremes,
+} from './liveImage';
 import { type Gates, ManualMosfets } from './manualMode';
 import { type Ex, type SlaveHandler } from './modbus';
 import type { PackContext } from './packContext';
 import { forceFlag, getValue, setScenario, setValue, summarize } from './packControl';
-import type { PackSnapshot, PackStore } from './persist';
+import { type PackSnapshot, type PackStore, applySnapshot, takeSnapshot } from './persist';
 import { type FaultSpec, type PackAnswer, VirtualPeripheral } from './peripheral';
-import {
-  COMPENSATION_KEYS,
-  FIELDS,
-  type FieldDef,
-  RegisterFile,
-  TEMPERATURE_KEYS,
-  fieldOf,
-  fieldWidth,
-} from './registerMap';
+import { COMPENSATION_KEYS, FIELDS, RegisterFile, TEMPERATURE_KEYS } from './registerMap';
 import { Rng, randomSeed } from './rng';
 import { PackSlave } from './slave';
 import { SystemOps } from './systemOps';
@@ -177,23 +178,6 @@ function versionNumber(v: string): number {
   return Number(v.replace(/\./g, '')) || 0;
 }
 
-/** Register keys of the live image, worked out once. */
-const STATUS_WORD_KEYS = Array.from({ length: 7 }, (_, i) => `statusWord${i + 1}`);
-const CELL_TEMP_KEYS = Array.from({ length: 4 }, (_, i) => `cellTemp${i + 1}`);
-const BALANCE_BITS_KEYS = Array.from({ length: 4 }, (_, i) => `balanceBits${i + 1}`);
-const CELL_VOLTAGE_KEYS = Array.from({ length: 32 }, (_, i) => `cellVoltage${i + 1}`);
-
-function field(key: string): FieldDef {
-  const f = fieldOf(key);
-  if (!f) throw new Error(`no register ${key} in the map`);
-  return f;
-}
-
-/** Mode coils the store keeps. */
-const SAVED_COILS = [field('factoryMode'), field('limitUser')];
-/** The clock registers show the pack's clock: they are never saved or restored. */
-const CLOCK_FIRST = field('clockYear').address;
-
 export class VirtualPack implements SlaveHandler {
   readonly regs = new RegisterFile();
   readonly battery: Battery;
@@ -321,7 +305,7 @@ export class VirtualPack implements SlaveHandler {
     this.regs.set('batteryAndCount', parallel);
     this.regs.set('cellTempNum', Math.min(4, Math.max(1, Math.trunc(options.tempSensors ?? 4))));
     this.regs.set('numberOfCycles', this.battery.cycles);
-    this.initExtremes();
+    initExtremes(this.regs, this.battery, this.chemistry);
 
     generateHistory(
       this.logs,
@@ -442,7 +426,8 @@ export class VirtualPack implements SlaveHandler {
       flagChanged: (change) => this.flagChanged(change),
       takeFlashFailure: () => this.takeFlashFailure(),
       renderLive: () => this.render(),
-      renderClock: () => this.renderClock(),
+      renderClock: () => renderClock(this.regs, this.packTime()),
+      upgrading: () => this.upgrading,
       setPackTime: (ms) => {
         this.clockOffsetMs = ms - this.clock.now();
       },
@@ -564,11 +549,11 @@ export class VirtualPack implements SlaveHandler {
     const m = this.measure();
     this.measurement = m;
     // Heating film: on when a charger waits for a cold pack.
-    const wantsCharge = b.scenario.kind === 'charge' || (b.scenario.kind === 'cycle' && b.phase === 'charge');
+    const wantsCharge = isCharging(b);
     if (wantsCharge && m.minTempC < HEAT_ON_C) this.heatAuto = true;
     else if (!wantsCharge || m.minTempC > HEAT_OFF_C) this.heatAuto = false;
     for (const change of this.bms.evaluate(m, this.settingReader, dt * 1000)) this.flagChanged(change);
-    this.updateExtremes(m);
+    updateExtremes(this.regs, m, b);
     const chargeCheck = Math.abs(this.settingReader('chargeCheckCurrent'));
     const chargeRelease = Math.abs(this.settingReader('chargeReleaseCurrent'));
     const dsgCheck = Math.abs(this.settingReader('disChargeCheckCurrent'));
@@ -644,7 +629,7 @@ export class VirtualPack implements SlaveHandler {
       cellsMv,
       packMv,
       currentMa: Math.round(currentMa),
-      demandMa: this.demandMa(),
+      demandMa: demandMa(this.battery),
       maxCellMv: max,
       minCellMv: min,
       diffMv: max - min,
@@ -654,43 +639,6 @@ export class VirtualPack implements SlaveHandler {
       mosTempC: b.mosTempC(),
       soc: Math.round(b.socPercent),
     };
-  }
-
-  private demandMa(): number {
-    const s = this.battery.scenario;
-    if (s.kind === 'discharge' || (s.kind === 'cycle' && this.battery.phase === 'discharge')) return -1;
-    if (s.kind === 'current') return s.currentMa ?? 0;
-    return 0;
-  }
-
-  private initExtremes(): void {
-    const p = this.chemistry === 'LFP' ? 3450 : 4180;
-    const c = this.battery.ratedMah;
-    this.regs.set('maxTotalVoltage', p * this.battery.cellCount);
-    this.regs.set('maxChargeCurrent', Math.round(0.35 * c));
-    this.regs.set('maxDisChargeCurrent', Math.round(0.5 * c));
-    const amb = Math.round(this.battery.ambientC * 100);
-    this.regs.set('maxTemp', amb + 1200);
-    this.regs.set('minTemp', amb - 1800);
-    this.regs.set('maxMosTemp', amb + 2500);
-    this.regs.set('minMosTemp', amb - 1500);
-    this.regs.set('maxNotChargeTime', 72);
-    this.regs.set('maxNotDisChargeTime', 48);
-  }
-
-  private updateExtremes(m: Measurement): void {
-    const r = this.regs;
-    raise(r, 'maxTotalVoltage', m.packMv);
-    raise(r, 'maxChargeCurrent', m.currentMa);
-    raise(r, 'maxDisChargeCurrent', -m.currentMa);
-    raise(r, 'maxTemp', Math.round(m.maxTempC * 100));
-    lower(r, 'minTemp', Math.round(m.minTempC * 100));
-    const mos = Math.round(m.mosTempC * 100);
-    raise(r, 'maxMosTemp', mos);
-    lower(r, 'minMosTemp', mos);
-    const b = this.battery;
-    raise(r, 'maxNotChargeTime', Math.min(32767, Math.floor((b.timeS - b.lastChargeAtS) / 3600)));
-    raise(r, 'maxNotDisChargeTime', Math.min(32767, Math.floor((b.timeS - b.lastDischargeAtS) / 3600)));
   }
 
   private flagChanged(change: FlagChange): void {
@@ -704,7 +652,7 @@ export class VirtualPack implements SlaveHandler {
   }
 
   private batteryRecord(m: Measurement, words: number[], wallNow: number): BatteryRecord {
-    const status = this.statusWords();
+    const status = statusWords(this.ctx);
     const max = m.cellsMv.indexOf(m.maxCellMv) + 1;
     const min = m.cellsMv.indexOf(m.minCellMv) + 1;
     return {
@@ -729,94 +677,10 @@ export class VirtualPack implements SlaveHandler {
 
   // ---------------------------------------------------------------- register image of the live values
 
-  private statusWords(): number[] {
-    const g = this.gates();
-    const prot = this.bms.gates();
-    const b = this.battery;
-    const now = this.clock.now();
-    const afeBusy = this.system.afeBusy(now);
-    const calibrating = this.system.calibrating;
-    const protections = this.bms.activeProtections();
-    const charging = b.scenario.kind === 'charge' || (b.scenario.kind === 'cycle' && b.phase === 'charge');
-    const discharging = this.demandMa() < 0;
-    const anyBalancing = Array.from({ length: b.cellCount }, (_, i) => b.isBalancing(i)).some(Boolean);
-    const chargerStatus = charging ? (b.chargeComplete ? 2 : 1) : 0;
-    const chgMode =
-      charging && !b.chargeComplete && b.currentMa > 0
-        ? b.currentMa < 0.95 * (b.scenario.chargeMa ?? 0.3 * b.ratedMah)
-          ? 2
-          : 1
-        : 0;
-    const w1 =
-      (afeBusy ? 0 : 1) |
-      (this.sysStatus << 8) |
-      (this.ble.connected ? 1 << 12 : 0) |
-      (protections.includes('singleOverDischargeProtection') ? 1 << 15 : 0);
-    const w2 =
-      (prot.discharge ? 0 : 1 << 2) |
-      (g.charge ? 1 << 3 : 0) |
-      (g.discharge ? 1 << 4 : 0) |
-      (g.pre ? 1 << 5 : 0) |
-      (this.manual.control('charge') << 8) |
-      (this.manual.control('discharge') << 10) |
-      (this.manual.control('pre') << 12) |
-      (calibrating ? 1 << 14 : 0);
-    const w3 = (this.manual.active ? 1 : 0) | (chargerStatus << 1) | ((afeBusy ? 1 : 0) << 4);
-    const w4 = chgMode | ((discharging && g.discharge ? 1 : 0) << 8);
-    const w6 = (g.heat << 9) | (this.upgrading ? 1 << 14 : 0) | (charging ? 1 << 15 : 0);
-    const w7 = (discharging ? 1 : 0) | (anyBalancing ? 1 << 15 : 0);
-    return [w1, w2, w3, w4, 0, w6, w7];
-  }
-
   private render(): void {
     if (!this.dirty) return;
     this.dirty = false;
-    const r = this.regs;
-    const b = this.battery;
-    const m = this.measurement;
-    r.set('voltage', m.packMv);
-    r.set('current', m.currentMa);
-    r.set('remainCapacity', Math.round(b.remainMah));
-    r.set('fullCapacity', Math.round(b.fullMah));
-    const maxIdx = m.cellsMv.indexOf(m.maxCellMv) + 1;
-    const minIdx = m.cellsMv.indexOf(m.minCellMv) + 1;
-    r.set('maxVoltageIndex', maxIdx);
-    r.set('minVoltageIndex', minIdx);
-    r.set('singleMaxVoltage', m.maxCellMv);
-    r.set('singleMinVoltage', m.minCellMv);
-    r.set('averageCellVoltage', Math.round(m.packMv / Math.max(1, m.cellsMv.length)));
-    r.set('maxDifferentialPressure', m.diffMv);
-    r.set('soc', m.soc);
-    r.set('soh', Math.round(b.soh));
-    r.set('cycleNumber', b.cycles);
-    const status = this.statusWords();
-    status.forEach((w, i) => r.set(STATUS_WORD_KEYS[i]!, w));
-    const p = this.bms.protectionWords();
-    // Bit 14 of the first protection word doubles as the calibration busy flag.
-    r.set('protectWord1', p[0]! | (this.system.calibrating ? 1 << 14 : 0));
-    r.set('protectWord2', p[1]!);
-    r.set('protectWord3', p[2]!);
-    const a = this.bms.alarmWords();
-    r.set('alarmWord1', a[0]!);
-    r.set('alarmWord2', a[1]!);
-    r.set('mosTemp', Math.round(m.mosTempC * 100));
-    r.set('ambientTemp', Math.round(b.ambientC * 100));
-    CELL_TEMP_KEYS.forEach((key, k) => r.set(key, k < m.temps.length ? Math.round(m.temps[k]! * 100) : 0));
-    const bits = [0, 0, 0, 0];
-    for (let i = 0; i < b.cellCount; i++) if (b.isBalancing(i)) bits[i >> 4]! |= 1 << (i & 15);
-    bits.forEach((w, i) => r.set(BALANCE_BITS_KEYS[i]!, w));
-    CELL_VOLTAGE_KEYS.forEach((key, i) => r.set(key, i < m.cellsMv.length ? m.cellsMv[i]! : 0));
-  }
-
-  private renderClock(): void {
-    const d = new Date(this.clock.now() + this.clockOffsetMs);
-    const r = this.regs;
-    r.set('clockYear', d.getFullYear());
-    r.set('clockMonth', d.getMonth() + 1);
-    r.set('clockDay', d.getDate());
-    r.set('clockHour', d.getHours());
-    r.set('clockMinute', d.getMinutes());
-    r.set('clockSecond', d.getSeconds());
+    renderLive(this.ctx);
   }
 
   /** The pack's clock, ms since 1970. */
@@ -957,61 +821,12 @@ export class VirtualPack implements SlaveHandler {
   }
 
   snapshot(): PackSnapshot {
-    const holding: [number, number][] = [];
-    const seen = new Set<number>();
-    for (const f of FIELDS) {
-      if (f.space !== 'holding' || f.address >= CLOCK_FIRST) continue;
-      for (let k = 0; k < fieldWidth(f); k++) {
-        const a = f.address + k;
-        if (!seen.has(a)) {
-          seen.add(a);
-          holding.push([a, this.regs.holding[a]!]);
-        }
-      }
-    }
-    return {
-      format: 1,
-      sn: this.sn,
-      holding,
-      coils: SAVED_COILS.map((f) => [f.address, this.regs.coils[f.address]!]),
-      battery: {
-        soc: this.battery.socPercent,
-        cycles: this.battery.cycles,
-        dischargedMah: this.battery.dischargedMah,
-        soh: this.battery.soh,
-      },
-      clockOffsetMs: this.clockOffsetMs,
-      logs: this.logs.logs,
-    };
+    return takeSnapshot(this.sn, this.regs, this.battery, this.logs, this.clockOffsetMs);
   }
 
   private restore(s: PackSnapshot | undefined): void {
-    if (!s) return;
-    for (const [a, v] of s.holding) if (a >= 0 && a < CLOCK_FIRST) this.regs.holding[a] = v & 0xffff;
-    for (const [a, v] of s.coils)
-      if (SAVED_COILS.some((f) => f.address === a)) this.regs.coils[a] = v ? 1 : 0;
-    const b = this.battery;
-    b.ratedMah = this.regs.num('ratedCapacity');
-    b.soh = s.battery.soh;
-    b.parallel = this.regs.num('batteryAndCount');
-    b.setCellCount(Math.min(32, Math.max(1, this.regs.num('batteryStringsNumber'))));
-    b.rescaleCapacity();
-    b.setSoc(s.battery.soc);
-    b.cycles = s.battery.cycles;
-    b.dischargedMah = s.battery.dischargedMah;
-    this.clockOffsetMs = s.clockOffsetMs || 0;
-    for (const k of LOG_KINDS) if (Array.isArray(s.logs?.[k])) this.logs.logs[k] = s.logs[k];
+    if (s) this.clockOffsetMs = applySnapshot(s, this.regs, this.battery, this.logs);
   }
-}
-
-/** Raises a recorded maximum to `value`. */
-function raise(r: RegisterFile, key: string, value: number): void {
-  if (value > r.num(key)) r.set(key, value);
-}
-
-/** Lowers a recorded minimum to `value`. */
-function lower(r: RegisterFile, key: string, value: number): void {
-  if (value < r.num(key)) r.set(key, value);
 }
 
 /** Keys of the temperature thresholds, for screens and scripts that edit them as a group. */

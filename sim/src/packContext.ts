@@ -53,6 +53,8 @@ export interface PackContext {
   flagChanged(change: FlagChange): void;
   /** true when a flash write is to fail (an injected fault), counting it off */
   takeFlashFailure(): boolean;
+  /** a firmware image is being written */
+  upgrading(): boolean;
   /** writes the live values into the input registers */
   renderLive(): void;
   /** writes the pack's clock into the clock registers */

@@ -7,7 +7,7 @@ import { LOG_KINDS, LOG_LAYOUT, type LogKind } from './history';
 import type { Mosfet } from './manualMode';
 import { Ex } from './modbus';
 import type { PackContext } from './packContext';
-import { FIELDS, type FieldDef, type RegisterFile, type Space, fieldOf, fieldWidth } from './registerMap';
+import { FIELDS, type FieldDef, type RegisterFile, type Space, fieldNamed, fieldWidth } from './registerMap';
 
 /** A hook on a write of holding registers; one hook may cover several registers written together. */
 export interface HoldingHook {
@@ -26,12 +26,6 @@ export type ReadHook = (ctx: PackContext) => void;
 
 /** Serves a write of one coil (a command or a mode); a coil without one simply stores the bit. */
 export type CoilHook = (ctx: PackContext, on: boolean) => Ex | 0;
-
-function field(key: string): FieldDef {
-  const f = fieldOf(key);
-  if (!f) throw new Error(`no register ${key} in the map`);
-  return f;
-}
 
 function coilAt(address: number): FieldDef {
   const f = FIELDS.find((d) => d.space === 'coil' && d.address === address);
@@ -203,14 +197,14 @@ export const MOSFET_SWITCHES: readonly MosfetSwitch[] = (
     ['pre', 'preDisChargeMosOn', 'preDisChargeMosOff'],
     ['heat', 'heatFilmMosOn', 'heatFilmMosOff'],
   ] as const
-).map(([mos, on, off]) => ({ mos, on: field(on), off: field(off) }));
+).map(([mos, on, off]) => ({ mos, on: fieldNamed(on), off: fieldNamed(off) }));
 
 // ---------------------------------------------------------------- lookup by address
 
 function byAddress<T>(space: Space, hooks: Readonly<Record<string, T>>): (T | undefined)[] {
   const at: (T | undefined)[] = new Array(65536);
   for (const [key, hook] of Object.entries(hooks)) {
-    const f = field(key);
+    const f = fieldNamed(key);
     if (f.space !== space) throw new Error(`${key} is not a ${space} register`);
     for (let k = 0; k < fieldWidth(f); k++) at[f.address + k] = hook;
   }

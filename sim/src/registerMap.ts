@@ -301,6 +301,13 @@ export function fieldOf(key: string): FieldDef | undefined {
   return BY_KEY.get(key);
 }
 
+/** The field of a key the code itself names: a key missing from the map is a fault of the code. */
+export function fieldNamed(key: string): FieldDef {
+  const f = BY_KEY.get(key);
+  if (!f) throw new Error(`no register ${key} in the map`);
+  return f;
+}
+
 /** Per address: 1 writable, 2 writable in factory mode only. */
 function writableMap(space: Space): Uint8Array {
   const map = new Uint8Array(65536);
