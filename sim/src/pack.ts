@@ -324,7 +324,9 @@ export class VirtualPack implements SlaveHandler {
 
     this.restore(options.store?.load());
 
-    this.manual = new ManualMosfets(this.regs, this.clock, () => (this.dirty = true));
+    this.manual = new ManualMosfets(this.regs, this.clock, () => {
+      this.dirty = true;
+    });
     this.ctx = this.context();
     this.system = new SystemOps(this.ctx);
     this.slave = new PackSlave(this.ctx, () => this.slaveAddress);

@@ -100,7 +100,11 @@ const HOLDING_HOOKS: Readonly<Record<string, HoldingHook>> = {
   batteryStringsNumber: cellCount,
   batteryAndCount: cellCount,
   ratedCapacity,
-  numberOfCycles: { written: (ctx) => (ctx.battery.cycles = ctx.regs.num('numberOfCycles')) },
+  numberOfCycles: {
+    written: (ctx) => {
+      ctx.battery.cycles = ctx.regs.num('numberOfCycles');
+    },
+  },
   expectCurrent: { written: (ctx) => ctx.system.calibrationCurrentSet('expect') },
   limitCurrent: { written: (ctx) => ctx.system.calibrationCurrentSet('limit') },
   ...Object.fromEntries(CLOCK_KEYS.map((k) => [k, clock])),
