@@ -216,7 +216,18 @@ function byAddress<T>(space: Space, hooks: Readonly<Record<string, T>>): (T | un
 }
 
 const holdingWriteAt = byAddress('holding', HOLDING_HOOKS);
-const holdingReadAt = byAddress('holding', READ_HOOKS);
+/** The read hooks by the span of registers each covers: reads are the hot path, and hooks are few. */
+const holdingReadRanges = [...new Set(Object.values(READ_HOOKS))].map((hook) => {
+  const fields = Object.keys(READ_HOOKS)
+    .filter((k) => READ_HOOKS[k] === hook)
+    .map(fieldNamed);
+  for (const f of fields) if (f.space !== 'holding') throw new Error(`${f.key} is not a holding register`);
+  return {
+    hook,
+    first: Math.min(...fields.map((f) => f.address)),
+    last: Math.max(...fields.map((f) => f.address + fieldWidth(f) - 1)),
+  };
+});
 const coilAtAddress = byAddress('coil', COIL_HOOKS);
 const HOLDING_ORDER = [...new Set(Object.values(HOLDING_HOOKS))];
 const switchAt = byAddress(
@@ -242,14 +253,8 @@ export function openToUsers(start: number, count: number): boolean {
 
 /** Runs the read hooks of the holding registers a read covers, each once. */
 export function beforeHoldingRead(ctx: PackContext, start: number, count: number): void {
-  let ran: ReadHook | undefined;
-  for (let a = start; a < start + count; a++) {
-    const h = holdingReadAt[a];
-    if (h && h !== ran) {
-      h(ctx);
-      ran = h;
-    }
-  }
+  const end = start + count;
+  for (const r of holdingReadRanges) if (start <= r.last && end > r.first) r.hook(ctx);
 }
 
 export function coilHookAt(address: number): CoilHook | undefined {
