@@ -211,6 +211,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     backend,
     db: cloudDb,
     store,
+    dispatch,
     onlineWindowMs: settings.onlineWindowMs,
     now,
   });

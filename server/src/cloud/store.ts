@@ -331,6 +331,8 @@ export class PlatformStore extends EventEmitter<{
   private closed = false;
   private outage = false;
   private readonly now: () => number;
+  /** run on the same connection after the latest state of some packs is written (in its transaction) */
+  onPacksWritten: ((db: CloudDb, sns: string[]) => Promise<void>) | null = null;
 
   constructor(db: CloudDb, now: () => number = Date.now, opts: { stateFlushMs?: number } = {}) {
     super();
@@ -460,6 +462,10 @@ export class PlatformStore extends EventEmitter<{
         })),
       )
       .execute();
+    await this.onPacksWritten?.(
+      db,
+      rows.map((r) => r.sn),
+    );
   }
 
   private async write(batch: Incoming[]): Promise<void> {

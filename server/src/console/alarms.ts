@@ -6,6 +6,7 @@
  */
 import { alarmDataKeys } from '@torvane/app/protocol';
 import type { ConsoleDb } from './schema';
+import type { EpisodeEvent } from './webhooks';
 import type { AlarmRow } from './wire';
 export type { AlarmRow } from './wire';
 
@@ -15,18 +16,33 @@ export function flagKind(code: string): 'alarm' | 'protection' {
 }
 
 export class AlarmBook {
-  constructor(private readonly db: ConsoleDb) {}
+  constructor(
+    private readonly db: ConsoleDb,
+    /** told of each episode this process opened or closed (only the worker that wrote it is) */
+    private readonly onEpisode: (e: EpisodeEvent) => Promise<void> = async () => {},
+  ) {}
 
   /** Makes the pack's open episodes the codes now raised. */
   async sync(sn: string, active: readonly string[], at: number): Promise<boolean> {
-    let changed = false;
+    const events: EpisodeEvent[] = [];
     for (const code of active) {
+      const kind = flagKind(code);
       const r = await this.db
         .insertInto('console_alarms')
-        .values({ sn, code, kind: flagKind(code), raised_at: at, open: 1 })
+        .values({ sn, code, kind, raised_at: at, open: 1 })
         .onConflict((oc) => oc.columns(['sn', 'code', 'open']).doNothing())
+        .returning('id')
         .executeTakeFirst();
-      if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) changed = true;
+      if (r)
+        events.push({
+          event: 'alarm.raised',
+          id: Number(r.id),
+          sn,
+          code,
+          kind,
+          raisedAt: at,
+          clearedAt: null,
+        });
     }
     let q = this.db
       .updateTable('console_alarms')
@@ -34,8 +50,18 @@ export class AlarmBook {
       .where('sn', '=', sn)
       .where('open', '=', 1);
     if (active.length) q = q.where('code', 'not in', [...active]);
-    const r = await q.executeTakeFirst();
-    return changed || Number(r.numUpdatedRows) > 0;
+    for (const r of await q.returning(['id', 'code', 'kind', 'raised_at']).execute())
+      events.push({
+        event: 'alarm.cleared',
+        id: Number(r.id),
+        sn,
+        code: r.code,
+        kind: r.kind,
+        raisedAt: Number(r.raised_at),
+        clearedAt: at,
+      });
+    for (const e of events) await this.onEpisode(e);
+    return events.length > 0;
   }
 
   /** Packs with an open episode and the codes of those. */

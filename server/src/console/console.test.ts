@@ -127,14 +127,22 @@ describe.each(databases)('console API on %s', (_name, databaseUrl) => {
     expect(body.data.rows.map((r) => r.sn)).toEqual(sns);
   });
 
-  it.each([['sort=values'], ['dir=up'], ['limit=100000'], ['online=yes'], ['offset=-1']])(
-    'refuses %s with a reason',
-    async (query) => {
-      const { status, body } = await fleet(query);
-      expect(status).toBe(400);
-      expect(body.msg).toMatch(/must/);
-    },
-  );
+  it.each([
+    ['sort=values', 'sort'],
+    ['dir=up', 'dir'],
+    ['limit=100000', 'limit'],
+    ['online=yes', 'online'],
+    ['offset=-1', 'offset'],
+    ['cells=many', 'cells'],
+  ])('refuses %s naming the field', async (query, field) => {
+    const res = await fetch(`${stack.origin}/api/console/fleet?${query}`, {
+      headers: { ...staff, lang: 'en' },
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { msg: string }).msg).toMatch(
+      new RegExp(`^(Wrong type of|Invalid) field: ${field}$`),
+    );
+  });
 
   it('pushes a changed pack over the stream within the flush delay', async () => {
     const ctrl = new AbortController();

@@ -18,15 +18,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { accountOfRequest, type Account } from '../plugins/auth';
 import { AlarmBook } from './alarms';
+import { channelOf, notifyPacks, PackNotices } from './packNotices';
+import { schemas } from './apiSchemas';
+import { installValidation, validationRefusal } from '../plugins/validation';
+import { langOf, message } from '../messages';
+import { downloadUrl } from '../context';
+import { buildCommand, CommandError } from '../cloud/commands';
+import type { CommandDispatch } from '../cloud/dispatch';
+import { urlRefusal, webhookPolicyOf, Webhooks, type EpisodeEvent, type WebhookOptions } from './webhooks';
 import { auditCsv, auditRows } from './audit';
 import { migrateConsole, type ConsoleDb } from './schema';
 import { Rollouts } from './rollout';
 import { listFirmwareReleases } from '../repositories/releases';
 import type { CloudDb } from '../cloud/schema';
 import type { FlagState, PackState, PlatformStore } from '../cloud/store';
-import { packSeries, RANGES, type RangeKey } from './series';
-import { isSerialNumber } from '../cloud/topics';
-import { fleetPage, SORT_KEYS, summarise, type FleetQuery, type FleetRow, type SortKey } from './fleet';
+import { packSeries, type RangeKey } from './series';
+import { fleetPage, summarise, type FleetQuery, type FleetRow, type SortKey } from './fleet';
 
 export interface ConsoleApiOptions {
   backend: BackendContext;
@@ -34,8 +41,11 @@ export interface ConsoleApiOptions {
   store: PlatformStore;
   onlineWindowMs: number;
   now: () => number;
+  dispatch: CommandDispatch;
   /** how often the packs table is swept for changes while a stream is open, ms */
   sweepMs?: number;
+  /** the webhook queue's timing and target policy (from the environment when absent) */
+  webhooks?: Partial<Omit<WebhookOptions, 'now' | 'warn'>>;
 }
 
 class HttpError extends Error {
@@ -68,13 +78,14 @@ export class FleetIndex {
   private readonly synced = new Map<string, string>();
   readonly alarms: AlarmBook;
 
+  private readonly db: ConsoleDb;
+
   constructor(
-    private readonly o: ConsoleApiOptions,
-    private readonly db = o.db as unknown as import('kysely').Kysely<{
-      devices: { sn: string; mac: string; firmware_version: string | null };
-    }>,
+    private readonly o: Pick<ConsoleApiOptions, 'db' | 'store' | 'now' | 'onlineWindowMs'>,
+    onEpisode?: (e: EpisodeEvent) => Promise<void>,
   ) {
-    this.alarms = new AlarmBook(o.db as unknown as ConsoleDb);
+    this.db = o.db as unknown as ConsoleDb;
+    this.alarms = new AlarmBook(this.db, onEpisode);
   }
 
   /** Hands a pack's raised codes to the alarm book when they changed; true when episodes did. */
@@ -106,13 +117,31 @@ export class FleetIndex {
     return this.loading;
   }
 
-  private async load(): Promise<string[]> {
+  /** Reads the rows of some packs another worker wrote; gives those that changed. */
+  async reload(sns: string[]): Promise<string[]> {
+    if (this.first) return this.refresh();
+    return this.load(sns);
+  }
+
+  private async load(only?: string[]): Promise<string[]> {
     const [devices, packs, owners] = await Promise.all([
-      this.db.selectFrom('devices').select(['sn', 'mac', 'firmware_version']).execute(),
-      this.o.db.selectFrom('cloud_packs').selectAll().execute(),
-      this.o.db.selectFrom('cloud_pack_owners').select(['sn', 'account_code']).execute(),
+      this.db
+        .selectFrom('devices')
+        .select(['sn', 'mac', 'firmware_version'])
+        .$if(only !== undefined, (q) => q.where('sn', 'in', only!))
+        .execute(),
+      this.o.db
+        .selectFrom('cloud_packs')
+        .selectAll()
+        .$if(only !== undefined, (q) => q.where('sn', 'in', only!))
+        .execute(),
+      this.o.db
+        .selectFrom('cloud_pack_owners')
+        .select(['sn', 'account_code'])
+        .$if(only !== undefined, (q) => q.where('sn', 'in', only!))
+        .execute(),
     ]);
-    this.loadedAt = this.o.now();
+    if (!only) this.loadedAt = this.o.now();
     const device = new Map(devices.map((d) => [d.sn, d]));
     const owner = new Map(owners.map((r) => [r.sn, r.account_code]));
     const changed: string[] = [];
@@ -149,7 +178,7 @@ export class FleetIndex {
       this.rows.set(d.sn, summarise(null, d, null, this.online));
       changed.push(d.sn);
     }
-    for (const sn of [...this.rows.keys()])
+    for (const sn of only ? [] : [...this.rows.keys()])
       if (!present.has(sn)) {
         this.rows.delete(sn);
         this.stamps.delete(sn);
@@ -198,42 +227,30 @@ export class FleetIndex {
   }
 }
 
+/** The validated query of the overview (see the route's schema) as the fleet page reads it. */
 function fleetQuery(request: FastifyRequest): FleetQuery {
-  const q = request.query as Record<string, unknown>;
-  const int = (name: string, def: number, max: number) => {
-    const v = q[name];
-    if (v === undefined || v === '') return def;
-    if (typeof v !== 'string' || !/^\d{1,9}$/.test(v) || Number(v) > max)
-      throw new HttpError(400, `${name} must be a whole number up to ${max}`);
-    return Number(v);
+  const q = request.query as {
+    offset?: number;
+    limit?: number;
+    sort?: SortKey;
+    dir?: 'asc' | 'desc';
+    q?: string;
+    online?: 'true' | 'false';
+    alarm?: 'true' | 'false';
+    firmware?: string;
+    cells?: number;
   };
-  const bool = (name: string) => {
-    const v = q[name];
-    if (v === undefined || v === '') return undefined;
-    if (v !== 'true' && v !== 'false') throw new HttpError(400, `${name} must be true or false`);
-    return v === 'true';
+  const out: FleetQuery = {
+    offset: q.offset ?? 0,
+    limit: q.limit ?? 100,
+    sort: q.sort ?? 'sn',
+    dir: q.dir ?? 'asc',
   };
-  const sort = (q.sort ?? 'sn') as SortKey;
-  if (!(SORT_KEYS as readonly string[]).includes(sort))
-    throw new HttpError(400, `sort must be one of ${SORT_KEYS.join(', ')}`);
-  const dir = q.dir ?? 'asc';
-  if (dir !== 'asc' && dir !== 'desc') throw new HttpError(400, 'dir must be asc or desc');
-  const text = (name: string) => {
-    const v = q[name];
-    if (v === undefined || v === '') return undefined;
-    if (typeof v !== 'string' || v.length > 64) throw new HttpError(400, `${name} must be a short text`);
-    return v;
-  };
-  const out: FleetQuery = { offset: int('offset', 0, 10_000_000), limit: int('limit', 100, 500), sort, dir };
-  const online = bool('online');
-  const alarm = bool('alarm');
-  const search = text('q');
-  const firmware = text('firmware');
-  if (online !== undefined) out.online = online;
-  if (alarm !== undefined) out.alarm = alarm;
-  if (search !== undefined) out.q = search;
-  if (firmware !== undefined) out.firmware = firmware;
-  if (q.cells !== undefined && q.cells !== '') out.cells = int('cells', 0, 1000);
+  if (q.online !== undefined) out.online = q.online === 'true';
+  if (q.alarm !== undefined) out.alarm = q.alarm === 'true';
+  if (q.q !== undefined) out.q = q.q;
+  if (q.firmware !== undefined) out.firmware = q.firmware;
+  if (q.cells !== undefined) out.cells = q.cells;
   return out;
 }
 
@@ -241,7 +258,18 @@ const STREAM_FLUSH_MS = 300;
 const KEEPALIVE_MS = 15_000;
 
 export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOptions): Promise<void> {
-  const index = new FleetIndex(o);
+  const webhookPolicy = o.webhooks?.policy ?? webhookPolicyOf();
+  const webhooks = new Webhooks(o.db as unknown as ConsoleDb, {
+    ...o.webhooks,
+    policy: webhookPolicy,
+    now: o.now,
+    warn: (m) => app.log.warn(m),
+  });
+  const index = new FleetIndex(o, (e) =>
+    webhooks
+      .enqueue(e)
+      .catch((err: unknown) => app.log.warn(`webhooks: not queued: ${(err as Error).message}`)),
+  );
   const streams = new Set<FastifyReply>();
   const pending = new Set<string>();
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -281,15 +309,39 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     if (streams.size === 0) return;
     index
       .refresh()
-      .then((changed) => {
-        const all = new Map(index.all().map((r) => [r.sn, r]));
-        const rows = changed.flatMap((sn) => (all.has(sn) ? [all.get(sn)!] : []));
-        if (rows.length) send('packs', rows);
-        return sendCounts();
-      })
+      .then(pushChanged)
       .catch((err) => app.log.warn({ err }, 'console: fleet sweep failed'));
   }, o.sweepMs ?? 2000);
   sweep.unref?.();
+  /** rows another worker wrote, read and pushed */
+  const pushChanged = (changed: string[]) => {
+    const all = new Map(index.all().map((r) => [r.sn, r]));
+    const rows = changed.flatMap((sn) => (all.has(sn) ? [all.get(sn)!] : []));
+    if (rows.length) send('packs', rows);
+    return sendCounts();
+  };
+  let listener: PackNotices | null = null;
+  const { databaseUrl, databaseSchema } = o.backend.config;
+  if (databaseUrl) {
+    const channel = channelOf(databaseSchema);
+    const l = new PackNotices({
+      databaseUrl,
+      channel,
+      onPacks: (sns) =>
+        void index
+          .reload(sns)
+          .then(pushChanged)
+          .catch((err) => app.log.warn({ err }, 'console: reading notified packs failed')),
+      onReconnected: () =>
+        void index
+          .refresh()
+          .then(pushChanged)
+          .catch(() => {}),
+      warn: (m) => app.log.warn(m),
+    });
+    o.store.onPacksWritten = (db, sns) => notifyPacks(db, channel, l.worker, sns);
+    listener = l;
+  }
   const keepalive = setInterval(() => {
     for (const r of streams) r.raw.write(': keep-alive\n\n');
   }, KEEPALIVE_MS);
@@ -297,14 +349,43 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
 
   const rollouts = new Rollouts({
     store: o.store,
-    db: o.db,
+    db: o.db as unknown as ConsoleDb,
     backendDb: o.backend.db,
     online: index.online,
     now: o.now,
     onChange: (r) => send('rollout', r),
+    warn: (m) => app.log.warn(m),
+    // straight to the platform's dispatch as the account that started it, so a rollout goes on
+    // after a restart without anybody's token
+    push: async (sn, r) => {
+      try {
+        const command = await buildCommand(
+          sn,
+          { kind: 'firmware', releaseId: r.releaseId, isForceUpdate: true },
+          {
+            now: o.now(),
+            firmware: async (releaseId) => {
+              const release = (await listFirmwareReleases(o.backend.db)).find((x) => x.id === releaseId);
+              if (!release) return null;
+              return {
+                url: downloadUrl(o.backend, r.origin, release.file_id),
+                softwareVersion: release.firmware_version,
+                otaDesc: release.description,
+              };
+            },
+          },
+        );
+        await o.dispatch.submit(sn, command, r.by);
+        return { ok: true, commandId: command.commandId };
+      } catch (err) {
+        return { ok: false, reason: err instanceof CommandError ? err.message : 'not sent' };
+      }
+    },
   });
   app.addHook('onClose', async () => {
     rollouts.close();
+    await webhooks.close();
+    await listener?.close();
     o.store.off('stored', onStored);
     clearInterval(sweep);
     clearInterval(keepalive);
@@ -314,6 +395,10 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   });
 
   await migrateConsole(o.db, o.backend.config.databaseSchema);
+  webhooks.start();
+  rollouts.run();
+  await listener?.open();
+  installValidation(app);
   const accounts = new WeakMap<FastifyRequest, Account>();
   app.addHook('onRequest', async (request) => {
     const account = await accountOfRequest(o.backend, request);
@@ -321,16 +406,10 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     if (!account.isStaff) throw new HttpError(403, 'the console is for service staff only');
     accounts.set(request, account);
   });
-  const intParam = (v: unknown, name: string, max: number, def?: number): number | undefined => {
-    if (v === undefined || v === '') return def;
-    if (typeof v !== 'string' || !/^\d{1,15}$/.test(v) || Number(v) > max)
-      throw new HttpError(400, `${name} must be a whole number up to ${max}`);
-    return Number(v);
-  };
   /** the headers a request handed on to the platform's routes keeps: who asks, and for which host */
   const forwarded = (request: FastifyRequest): Record<string, string> => {
     const out: Record<string, string> = { authorization: request.headers.authorization ?? '' };
-    for (const h of ['host', 'x-forwarded-host', 'x-forwarded-proto'] as const) {
+    for (const h of ['host', 'x-forwarded-host', 'x-forwarded-proto', 'lang'] as const) {
       const v = request.headers[h];
       if (typeof v === 'string') out[h] = v;
     }
@@ -339,28 +418,38 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   const ok = (reply: FastifyReply, data: unknown) =>
     reply.header('cache-control', 'no-store').send({ code: 200, msg: 'ok', data });
 
-  app.get('/alarms', async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    if (q.open !== undefined && q.open !== 'true' && q.open !== 'false')
-      throw new HttpError(400, 'open must be true or false');
+  app.setErrorHandler((err, request, reply) => {
+    const refused = validationRefusal(err);
+    const status = refused
+      ? refused.status
+      : err instanceof HttpError
+        ? err.status
+        : ((err as { statusCode?: number }).statusCode ?? 500);
+    if (status >= 500) request.log.error(err);
+    const msg = refused
+      ? message(refused.key, langOf(request.headers.lang), refused.params)
+      : status >= 500
+        ? 'internal error'
+        : (err as Error).message;
+    return reply.status(status).header('cache-control', 'no-store').send({ code: status, data: null, msg });
+  });
+
+  app.get('/alarms', { schema: schemas.alarms }, async (request, reply) => {
+    const q = request.query as { open?: 'true' | 'false'; before?: number; limit?: number };
     await index.refresh(1000);
-    const before = intParam(q.before, 'before', Number.MAX_SAFE_INTEGER);
     return ok(reply, {
       rows: await index.alarms.list({
-        limit: intParam(q.limit, 'limit', 500, 100)!,
+        limit: q.limit ?? 100,
         ...(q.open !== undefined ? { open: q.open === 'true' } : {}),
-        ...(before !== undefined ? { before } : {}),
+        ...(q.before !== undefined ? { before: q.before } : {}),
       }),
       unacknowledged: await index.alarms.unacknowledged(),
     });
   });
 
-  app.post('/alarms/:id/ack', async (request, reply) => {
-    const id = intParam((request.params as { id?: unknown }).id, 'id', Number.MAX_SAFE_INTEGER)!;
-    const body = request.body as { note?: unknown } | null;
-    const note = body?.note ?? '';
-    if (typeof note !== 'string' || note.length > 1000)
-      throw new HttpError(400, 'note must be a text of up to 1000 characters');
+  app.post('/alarms/:id/ack', { schema: schemas.ack }, async (request, reply) => {
+    const id = Number((request.params as { id: string | number }).id);
+    const note = (request.body as { note?: string }).note ?? '';
     const account = accounts.get(request)!;
     if (!(await index.alarms.acknowledge(id, account.accountCode, note.trim(), o.now())))
       throw new HttpError(409, 'no such alarm, or it was acknowledged already');
@@ -369,13 +458,9 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     return ok(reply, { id });
   });
 
-  app.get('/audit', async (request, reply) => {
-    const q = request.query as Record<string, unknown>;
-    const rows = await auditRows(
-      o.db as unknown as ConsoleDb,
-      o.store,
-      intParam(q.limit, 'limit', 10_000, 1000)!,
-    );
+  app.get('/audit', { schema: schemas.audit }, async (request, reply) => {
+    const q = request.query as { limit?: number; format?: 'json' | 'csv' };
+    const rows = await auditRows(o.db as unknown as ConsoleDb, o.store, q.limit ?? 1000);
     if (q.format === 'csv')
       return reply
         .header('cache-control', 'no-store')
@@ -385,53 +470,59 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     return ok(reply, rows);
   });
 
-  app.get('/rollouts', async (_request, reply) => ok(reply, rollouts.list()));
+  app.get('/webhooks', { schema: schemas.webhooks }, async (_request, reply) =>
+    ok(reply, await webhooks.list()),
+  );
 
-  app.post('/rollouts', async (request, reply) => {
-    const body = (request.body ?? {}) as { releaseId?: unknown; sns?: unknown; waves?: unknown };
+  app.put('/webhooks/:kind', { schema: schemas.saveWebhook }, async (request, reply) => {
+    const { kind } = request.params as { kind: string };
+    const { url, secret } = request.body as { url: string; secret?: string };
+    const refusal = urlRefusal(url, webhookPolicy);
+    if (refusal) throw new HttpError(400, `url: ${refusal}`);
+    try {
+      await webhooks.save(kind, url, secret, accounts.get(request)!.accountCode);
+    } catch (err) {
+      throw new HttpError(400, (err as Error).message);
+    }
+    return ok(reply, { kind });
+  });
+
+  app.delete('/webhooks/:kind', { schema: schemas.removeWebhook }, async (request, reply) => {
+    const { kind } = request.params as { kind: string };
+    if (!(await webhooks.remove(kind))) throw new HttpError(404, 'no webhook for this kind');
+    return ok(reply, { kind });
+  });
+
+  app.get('/rollouts', { schema: schemas.rollouts }, async (_request, reply) =>
+    ok(reply, await rollouts.list()),
+  );
+
+  app.post('/rollouts', { schema: schemas.startRollout }, async (request, reply) => {
+    const body = request.body as { releaseId: number | string; sns: string[]; waves?: number };
     const releaseId = Number(body.releaseId);
     const release = (await listFirmwareReleases(o.backend.db)).find((r) => r.id === releaseId);
     if (!release) throw new HttpError(400, 'no such firmware release');
-    const sns = body.sns;
-    if (!Array.isArray(sns) || sns.length === 0 || sns.length > 10_000 || !sns.every(isSerialNumber))
-      throw new HttpError(400, 'sns must list the serial numbers of the packs');
-    const waves = Number(body.waves ?? 1);
-    if (!Number.isInteger(waves) || waves < 1 || waves > 100)
-      throw new HttpError(400, 'waves must be 1 to 100');
-    const headers = forwarded(request);
-    const r = rollouts.start(
+    const r = await rollouts.start(
       {
         releaseId,
         version: release.firmware_version,
-        sns: [...new Set(sns as string[])],
-        waves,
+        sns: [...new Set(body.sns)],
+        waves: body.waves ?? 1,
         by: accounts.get(request)!.accountCode,
       },
-      async (sn) => {
-        const res = await app.inject({
-          method: 'POST',
-          url: `/api/console/packs/${encodeURIComponent(sn)}/commands`,
-          headers: { ...headers, 'content-type': 'application/json' },
-          payload: JSON.stringify({ kind: 'firmware', releaseId, isForceUpdate: true }),
-        });
-        const b = res.json() as { data?: { commandId?: string }; msg?: string };
-        return res.statusCode === 200 && b.data?.commandId
-          ? { ok: true, commandId: b.data.commandId }
-          : { ok: false, reason: b.msg ?? `status ${res.statusCode}` };
-      },
+      { protocol: request.protocol, host: request.host },
     );
     return ok(reply, r);
   });
 
-  app.post('/rollouts/:id/stop', async (request, reply) => {
-    const id = intParam((request.params as { id?: unknown }).id, 'id', Number.MAX_SAFE_INTEGER)!;
-    if (!rollouts.stop(id)) throw new HttpError(409, 'no such rollout running');
-    return ok(reply, rollouts.get(id));
+  app.post('/rollouts/:id/stop', { schema: schemas.stopRollout }, async (request, reply) => {
+    const id = Number((request.params as { id: string | number }).id);
+    if (!(await rollouts.stop(id))) throw new HttpError(409, 'no such rollout running');
+    return ok(reply, await rollouts.get(id));
   });
 
-  app.post('/packs/:sn/commands', async (request, reply) => {
-    const sn = (request.params as { sn?: unknown }).sn;
-    if (!isSerialNumber(sn)) throw new HttpError(400, 'not a serial number');
+  app.post('/packs/:sn/commands', { schema: schemas.command }, async (request, reply) => {
+    const { sn } = request.params as { sn: string };
     const res = await app.inject({
       method: 'POST',
       url: `/api/platform/packs/${encodeURIComponent(sn)}/commands`,
@@ -457,36 +548,20 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     }
     return reply.status(res.statusCode).header('cache-control', 'no-store').send(body);
   });
-  app.setErrorHandler((err, request, reply) => {
-    const status =
-      err instanceof HttpError ? err.status : ((err as { statusCode?: number }).statusCode ?? 500);
-    if (status >= 500) request.log.error(err);
-    return reply
-      .status(status)
-      .header('cache-control', 'no-store')
-      .send({ code: status, data: null, msg: status >= 500 ? 'internal error' : (err as Error).message });
-  });
 
-  app.get('/fleet', async (request, reply) => {
+  app.get('/fleet', { schema: schemas.fleet }, async (request, reply) => {
     const q = fleetQuery(request);
     await index.refresh(1000);
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ code: 200, msg: 'ok', data: fleetPage(index.all(), q) });
+    return ok(reply, fleetPage(index.all(), q));
   });
 
-  app.get('/packs/:sn/series', async (request, reply) => {
-    const sn = (request.params as { sn?: unknown }).sn;
-    if (!isSerialNumber(sn)) throw new HttpError(400, 'not a serial number');
-    const range = (request.query as { range?: unknown }).range ?? '24h';
-    if (typeof range !== 'string' || !Object.hasOwn(RANGES, range))
-      throw new HttpError(400, `range must be one of ${Object.keys(RANGES).join(', ')}`);
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ code: 200, msg: 'ok', data: await packSeries(o.db, sn, range as RangeKey, o.now()) });
+  app.get('/packs/:sn/series', { schema: schemas.series }, async (request, reply) => {
+    const { sn } = request.params as { sn: string };
+    const range = ((request.query as { range?: RangeKey }).range ?? '24h') as RangeKey;
+    return ok(reply, await packSeries(o.db, sn, range, o.now()));
   });
 
-  app.get('/stream', async (request, reply) => {
+  app.get('/stream', { schema: schemas.stream }, async (request, reply) => {
     await index.refresh(1000);
     reply.hijack();
     reply.raw.writeHead(200, {

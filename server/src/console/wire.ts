@@ -63,3 +63,29 @@ export interface AuditRow {
   before: string;
   after: string;
 }
+
+export interface WebhookRow {
+  /** a flag code, or "*" for every kind without its own */
+  kind: string;
+  url: string;
+  /** the secret's last characters only */
+  secretHint: string;
+  updatedBy: string;
+  updatedAt: number;
+  lastResult: string | null;
+  lastAt: number | null;
+}
+
+export interface WebhookDelivery {
+  id: number;
+  kind: string;
+  event: string;
+  sn: string;
+  code: string;
+  /** "pending", "delivered" or "failed" */
+  status: string;
+  attempts: number;
+  lastResult: string | null;
+  lastAt: number | null;
+  nextAt: number | null;
+}
