@@ -255,6 +255,8 @@ function fleetQuery(request: FastifyRequest): FleetQuery {
 }
 
 const STREAM_FLUSH_MS = 300;
+/** with PostgreSQL's notices carrying every write, the sweep only follows packs going silent */
+const NOTICED_SWEEP_MS = 10_000;
 const KEEPALIVE_MS = 15_000;
 
 export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOptions): Promise<void> {
@@ -311,7 +313,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
       .refresh()
       .then(pushChanged)
       .catch((err) => app.log.warn({ err }, 'console: fleet sweep failed'));
-  }, o.sweepMs ?? 2000);
+  }, o.sweepMs ?? (o.backend.config.databaseUrl ? NOTICED_SWEEP_MS : 2000));
   sweep.unref?.();
   /** rows another worker wrote, read and pushed */
   const pushChanged = (changed: string[]) => {
