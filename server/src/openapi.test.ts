@@ -448,7 +448,6 @@ describe('the demo stack', () => {
     // their schemas follow
     '/api/platform/',
     '/api/cloud/',
-    '/api/console/',
   ];
   const OWN = ['/api/openapi.json', '/api/docs'];
 
