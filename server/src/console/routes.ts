@@ -307,13 +307,16 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   const onStored = (notices: { sn: string }[]) => schedule(notices.map((n) => n.sn));
   o.store.on('stored', onStored);
 
-  const sweep = setInterval(() => {
-    if (streams.size === 0) return;
-    index
-      .refresh()
-      .then(pushChanged)
-      .catch((err) => app.log.warn({ err }, 'console: fleet sweep failed'));
-  }, o.sweepMs ?? (o.backend.config.databaseUrl ? NOTICED_SWEEP_MS : 2000));
+  const sweep = setInterval(
+    () => {
+      if (streams.size === 0) return;
+      index
+        .refresh()
+        .then(pushChanged)
+        .catch((err) => app.log.warn({ err }, 'console: fleet sweep failed'));
+    },
+    o.sweepMs ?? (o.backend.config.databaseUrl ? NOTICED_SWEEP_MS : 2000),
+  );
   sweep.unref?.();
   /** rows another worker wrote, read and pushed */
   const pushChanged = (changed: string[]) => {
