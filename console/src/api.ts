@@ -1,5 +1,6 @@
 /** The console's calls to the stack: sign-in, the platform's and the console's API, the live stream. */
 import { ref } from 'vue';
+import { currentLocale } from '@app/locales/i18n';
 
 const TOKEN_KEY = 'consoleToken';
 
@@ -19,6 +20,8 @@ export async function api<T>(path: string, init: { method?: string; body?: unkno
   const res = await fetch(path, {
     method: init.method ?? 'GET',
     headers: {
+      // refusals of the server's checks come in the console's language
+      lang: currentLocale() === 'en' ? 'en' : 'cn',
       ...(token.value ? { authorization: `Bearer ${token.value}` } : {}),
       ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
     },

@@ -146,6 +146,28 @@ const TEXTS = {
   firmwarePush: ['固件推送', 'Firmware push'],
   setClock: ['校准电池包时钟', 'Set the pack clock'],
   historyLogs: ['已下载的历史记录', 'Downloaded history logs'],
+  webhooks: ['告警推送', 'Alarm webhooks'],
+  webhooksIntro: [
+    '告警触发和解除时以 JSON 推送到所设地址，并用共享密钥签名（X-Torvane-Signature）；失败会重试。',
+    'Alarms raised and cleared are POSTed as JSON to the URL set, signed with the shared secret (X-Torvane-Signature); failures are retried.',
+  ],
+  anyKind: ['所有其他类型', 'Every other kind'],
+  hookUrl: ['推送地址', 'Webhook URL'],
+  secret: ['共享密钥', 'Shared secret'],
+  secretKeep: ['留空则保留原密钥', 'Leave empty to keep the saved secret'],
+  secretSaved: ['已保存的密钥', 'Saved secret'],
+  save: ['保存', 'Save'],
+  remove: ['删除', 'Remove'],
+  saved: ['已保存', 'Saved'],
+  lastResult: ['最近结果', 'Last result'],
+  deliveries: ['最近推送', 'Recent deliveries'],
+  attempts: ['尝试次数', 'Attempts'],
+  nextAttempt: ['下次尝试', 'Next attempt'],
+  event: ['事件', 'Event'],
+  evRaised: ['触发', 'raised'],
+  evCleared: ['解除', 'cleared'],
+  orderChanged: ['排序或筛选结果已变化', 'The order or the filter result changed'],
+  refresh: ['刷新', 'Refresh'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;
