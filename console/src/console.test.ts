@@ -137,10 +137,61 @@ describe('fleet window', () => {
     expect(asked).toEqual([0, PAGE_SIZE * 3]);
     expect(w.row(PAGE_SIZE * 3 + 7)!.sn).toBe(`P${PAGE_SIZE * 3 + 7}`);
     expect(w.row(PAGE_SIZE + 1)).toBeUndefined();
-    expect(w.patch([{ ...row(7), soc: 99 }])).toBe(true);
+    expect(w.patch([{ ...row(7), soc: 99 }]).hit).toBe(true);
     expect(w.row(7)!.soc).toBe(99);
-    expect(w.patch([row(5000)])).toBe(false);
+    expect(w.patch([row(5000)]).hit).toBe(false);
     w.reset();
     expect(w.row(7)).toBeUndefined();
+  });
+
+  // pages 0 and 3 of 1000 packs sorted by SOC (pack i has SOC i) are loaded
+  const bySoc = { sort: 'soc', dir: 'asc' } as const;
+  it.each([
+    ['a loaded row still between its neighbours', false, { ...row(7), soc: 7.5 }, bySoc],
+    ['a loaded row now after its next neighbour', true, { ...row(7), soc: 500 }, bySoc],
+    ['a loaded row now without a value (sorted last)', true, { ...row(7), soc: null }, bySoc],
+    ['a loaded row across a page boundary', true, { ...row(PAGE_SIZE - 1), soc: PAGE_SIZE + 0.5 }, bySoc],
+    ['a loaded row whose other column changed', false, { ...row(7), soc: 500 }, { sort: 'sn', dir: 'asc' }],
+    ['a loaded row in descending order', true, { ...row(7), soc: 7.5 }, { sort: 'soc', dir: 'desc' }],
+    ['a row not loaded, now among the loaded ones', true, { ...row(5000), soc: 100.5 }, bySoc],
+    ['a row not loaded, before the first row', true, { ...row(5000), soc: -1 }, bySoc],
+    ['a row not loaded, still among rows not loaded', false, { ...row(5000), soc: 300.5 }, bySoc],
+    ['a row not loaded, past the loaded pages', false, { ...row(5000), soc: 900.5 }, bySoc],
+    [
+      'a loaded row that left the online filter',
+      true,
+      { ...row(7), online: false },
+      { ...bySoc, online: true },
+    ],
+    ['a loaded row that left the alarm filter', true, row(7), { ...bySoc, alarm: true }],
+    ['a row not loaded that joined the search', true, { ...row(5000), soc: 100.5 }, { ...bySoc, q: 'P50' }],
+    ['a row not loaded outside the search', false, { ...row(5000), soc: 100.5 }, { ...bySoc, q: 'X' }],
+  ] as const)('%s: stale %s', async (_name, stale, pushed, view) => {
+    const w = new FleetWindow(async (offset, limit) => page(offset, limit));
+    await w.ensure(0, 10, () => {});
+    await w.ensure(PAGE_SIZE * 3, PAGE_SIZE * 3 + 10, () => {});
+    expect(w.patch([pushed as FleetRow], view).stale).toBe(stale);
+  });
+
+  it('fetches the loaded pages again and swaps them in at once', async () => {
+    let round = 0;
+    const w = new FleetWindow(async (offset, limit) => {
+      const p = page(offset, limit);
+      return { ...p, rows: p.rows.map((r) => ({ ...r, soc: r.soc! + round * 1000 })) };
+    });
+    await w.ensure(0, 10, () => {});
+    await w.ensure(PAGE_SIZE * 3, PAGE_SIZE * 3 + 10, () => {});
+    round = 1;
+    const seen: number[] = [];
+    const reloading = w.reload((p) => seen.push(p.offset));
+    // the old rows stay until the new ones are in
+    expect(w.row(3)!.soc).toBe(3);
+    await reloading;
+    expect([w.row(3)!.soc, w.row(PAGE_SIZE * 3)!.soc, w.row(PAGE_SIZE)]).toEqual([
+      1003,
+      PAGE_SIZE * 3 + 1000,
+      undefined,
+    ]);
+    expect(seen).toEqual([PAGE_SIZE * 3]);
   });
 });

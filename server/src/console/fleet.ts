@@ -4,8 +4,9 @@
  * routes feed it rows from the database and the platform's live state.
  */
 import type { PackState } from '../cloud/store';
-import type { FleetPage, FleetRow } from './wire';
-export type { FleetPage, FleetRow } from './wire';
+import { compareRows, matches, type FleetPage, type FleetQuery, type FleetRow } from './wire';
+export type { FleetPage, FleetQuery, FleetRow, SortKey } from './wire';
+export { matches, SORT_KEYS } from './wire';
 
 export interface RegisteredDevice {
   sn: string;
@@ -72,75 +73,10 @@ export function summarise(
   };
 }
 
-export const SORT_KEYS = [
-  'sn',
-  'online',
-  'soc',
-  'voltage',
-  'current',
-  'power',
-  'tempMax',
-  'cellSpreadMv',
-  'firmware',
-  'alarms',
-  'lastSeen',
-  'account',
-] as const;
-export type SortKey = (typeof SORT_KEYS)[number];
-
-export interface FleetQuery {
-  offset: number;
-  limit: number;
-  sort: SortKey;
-  dir: 'asc' | 'desc';
-  /** part of a serial number or MAC (case and colons ignored) */
-  q?: string;
-  online?: boolean;
-  alarm?: boolean;
-  firmware?: string;
-  cells?: number;
-}
-
-const macKey = (s: string) => s.toLowerCase().replace(/[^0-9a-z]/g, '');
-
-function sortValue(r: FleetRow, key: SortKey): string | number | null {
-  switch (key) {
-    case 'online':
-      return r.online ? 1 : 0;
-    case 'alarms':
-      return r.activeFlags.length;
-    default:
-      return r[key];
-  }
-}
-
-export function matches(r: FleetRow, q: Omit<FleetQuery, 'offset' | 'limit' | 'sort' | 'dir'>): boolean {
-  if (q.online !== undefined && r.online !== q.online) return false;
-  if (q.alarm !== undefined && r.activeFlags.length > 0 !== q.alarm) return false;
-  if (q.firmware !== undefined && r.firmware !== q.firmware) return false;
-  if (q.cells !== undefined && r.cellCount !== q.cells) return false;
-  if (q.q) {
-    const needle = macKey(q.q);
-    if (needle === '') return true;
-    if (!macKey(r.sn).includes(needle) && !(r.mac && macKey(r.mac).includes(needle))) return false;
-  }
-  return true;
-}
-
 /** One page of the fleet; packs without a value sort last either way, ties by serial number. */
 export function fleetPage(all: readonly FleetRow[], q: FleetQuery): FleetPage {
   const rows = all.filter((r) => matches(r, q));
-  const sign = q.dir === 'desc' ? -1 : 1;
-  rows.sort((a, b) => {
-    const x = sortValue(a, q.sort);
-    const y = sortValue(b, q.sort);
-    if (x !== y) {
-      if (x === null) return 1;
-      if (y === null) return -1;
-      return (x < y ? -1 : 1) * sign;
-    }
-    return a.sn < b.sn ? -1 : a.sn > b.sn ? 1 : 0;
-  });
+  rows.sort((a, b) => compareRows(a, b, q.sort, q.dir));
   const firmwares = [...new Set(all.map((r) => r.firmware).filter((f): f is string => f !== null))].sort();
   const cellCounts = [...new Set(all.map((r) => r.cellCount).filter((c): c is number => c !== null))].sort(
     (a, b) => a - b,
