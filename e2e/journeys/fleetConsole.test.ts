@@ -4,8 +4,12 @@
 // packs live, refuse an out-of-range setting with the app's message, confirm a protection
 // threshold change and see it replied and read back; English mode shows no Chinese outside pack
 // data; 390 px does not overflow; axe-core finds nothing serious.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { afterAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createCentral } from '../../sim/src';
@@ -22,6 +26,9 @@ import { createEventBus } from '../../app/src/platform/events';
 import { RecordingNotices } from '../../app/src/platform/notices';
 import { MemoryStorage } from '../../app/src/platform/storage';
 import { demoLogin, describeJourneys, journey, JOURNEY_PASSWORD, type Stack } from '../harness';
+
+// the journey's webhook receiver listens on loopback
+process.env.WEBHOOK_ALLOW_PRIVATE = '1';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -425,4 +432,126 @@ describeJourneys('fleet console', () => {
     expect(await overflow()).toBeLessThanOrEqual(390);
     expect(await axe(page)).toEqual([]);
   });
+  journey(
+    'a sorted or filtered overview follows packs that move in the order or in and out of the filter',
+    async ({ stack, page }) => {
+      expect(drivers).toHaveLength(3);
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await signIn(page, stack);
+      const sns = stack.packs.map((p) => p.summary().sn);
+      const [a, b] = [stack.packs[0]!, stack.packs[1]!];
+      a.set('soc', 20);
+      b.set('soc', 60);
+      const soc = (sn: string) => page.locator(`.row[data-sn="${sn}"] [data-col="soc"]`).innerText();
+      await until(async () => (await soc(sns[0]!)) === '20 %' && (await soc(sns[1]!)) === '60 %');
+      // SOC, highest first
+      await page.locator('.c-soc button.sort').click();
+      await page.locator('.c-soc button.sort').click();
+      await page.locator('[role="columnheader"][aria-sort="descending"].c-soc').waitFor();
+      const place = async (sn: string) =>
+        Number(await page.locator(`.row[data-sn="${sn}"]`).getAttribute('aria-rowindex'));
+      await until(async () => (await place(sns[1]!)) < (await place(sns[0]!)));
+      // the lower pack overtakes the other: the rows are fetched again in the new order
+      const refetches = Number(await page.locator('[data-test="viewport"]').getAttribute('data-refetches'));
+      a.set('soc', 95);
+      await until(async () => (await soc(sns[0]!)) === '95 %');
+      await until(async () => (await place(sns[0]!)) < (await place(sns[1]!)), 10_000);
+      expect(
+        Number(await page.locator('[data-test="viewport"]').getAttribute('data-refetches')),
+      ).toBeGreaterThan(refetches);
+
+      // in alarm only: a pack raising an alarm joins the list, and leaves it once cleared
+      await page.goto(`${stack.url}/console/#/?alarm=true`);
+      await page.reload();
+      await page.locator('[data-test="viewport"]').waitFor();
+      const row = page.locator(`.row[data-sn="${sns[1]}"]`);
+      await until(async () => (await row.count()) === 0);
+      b.forceFlag('singleOverChargeAlarm', true);
+      await row.waitFor({ timeout: 10_000 });
+      b.forceFlag('singleOverChargeAlarm', false);
+      await until(async () => (await row.count()) === 0, 10_000);
+    },
+    120_000,
+  );
+
+  journey(
+    'alarm webhooks: set on their page, signed deliveries retried until the receiver takes them',
+    async ({ stack, page }) => {
+      expect(drivers).toHaveLength(3);
+      const secret = 'journey-shared-secret-7731';
+      const hits: { delivery: string; event: string; signed: boolean }[] = [];
+      let failFirst = true;
+      const receiver = createServer((req, res) => {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString()));
+        req.on('end', () => {
+          const m = /^t=(\d+),v1=([0-9a-f]{64})$/.exec(String(req.headers['x-torvane-signature']));
+          const want = m ? createHmac('sha256', secret).update(`${m[1]}.${body}`).digest() : null;
+          const signed =
+            !!m &&
+            !!want &&
+            Math.abs(Date.now() / 1000 - Number(m[1])) < 300 &&
+            timingSafeEqual(want, Buffer.from(m[2]!, 'hex'));
+          hits.push({
+            delivery: String(req.headers['x-torvane-delivery']),
+            event: (JSON.parse(body) as { event: string }).event,
+            signed,
+          });
+          // the first attempt fails: the queue tries again
+          res.statusCode = failFirst ? 500 : 204;
+          failFirst = false;
+          res.end();
+        });
+      });
+      receiver.listen(0, '127.0.0.1');
+      await once(receiver, 'listening');
+      try {
+        const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/torvane`;
+        await page.setViewportSize({ width: 1280, height: 900 });
+        await signIn(page, stack);
+        await page.goto(`${stack.url}/console/#/webhooks`);
+        await page.locator('[data-test="webhook-form"]').waitFor();
+        // a URL that is no http(s) is refused with the server's reason
+        await page.fill('#hook-url', 'ftp://example.com/x');
+        await page.fill('#hook-secret', secret);
+        await page.locator('[data-test="webhook-save"]').click();
+        await page.locator('[data-test="webhook-error"]', { hasText: 'only http and https' }).waitFor();
+        await page.fill('#hook-url', hookUrl);
+        await page.locator('[data-test="webhook-save"]').click();
+        const saved = page.locator('[data-test="webhooks"] tr[data-kind="*"]');
+        await saved.waitFor();
+        expect(await saved.innerText()).toContain('••••7731');
+        expect(await page.content()).not.toContain(secret);
+        expect(await page.inputValue('#hook-secret')).toBe('');
+        expect(hasChinese(await page.locator('main').innerText())).toBe(false);
+        expect(await axe(page)).toEqual([]);
+
+        const target = stack.packs[0]!;
+        target.forceFlag('singleOverChargeAlarm', true);
+        await until(() => hits.length >= 2, 30_000);
+        target.forceFlag('singleOverChargeAlarm', false);
+        await until(() => hits.some((h) => h.event === 'alarm.cleared'), 30_000);
+        expect(hits.every((h) => h.signed)).toBe(true);
+        // the failed attempt and its retry are one delivery
+        expect(hits[0]!.delivery).toBe(hits[1]!.delivery);
+        expect(hits[0]!.event).toBe('alarm.raised');
+
+        await until(async () => {
+          await page.reload();
+          await page.locator('[data-test="deliveries"]').waitFor();
+          return (await page.locator('[data-test="deliveries"] tr[data-status="delivered"]').count()) >= 2;
+        }, 30_000);
+        const text = await page.locator('[data-test="deliveries"]').innerText();
+        expect(text).toMatch(/raised\s+delivered\s+2\s+HTTP 204/);
+        expect(await saved.locator('[data-test="hook-last"]').innerText()).toContain('HTTP 204');
+        expect(await axe(page)).toEqual([]);
+
+        await page.setViewportSize({ width: 390, height: 844 });
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      } finally {
+        receiver.close();
+      }
+    },
+    120_000,
+  );
 });
