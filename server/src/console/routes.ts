@@ -25,7 +25,15 @@ import { langOf, message } from '../messages';
 import { downloadUrl } from '../context';
 import { buildCommand, CommandError } from '../cloud/commands';
 import type { CommandDispatch } from '../cloud/dispatch';
-import { urlRefusal, webhookPolicyOf, Webhooks, type EpisodeEvent, type WebhookOptions } from './webhooks';
+import { dirname, join } from 'node:path';
+import {
+  SecretBox,
+  urlRefusal,
+  webhookPolicyOf,
+  Webhooks,
+  type EpisodeEvent,
+  type WebhookOptions,
+} from './webhooks';
 import { auditCsv, auditRows } from './audit';
 import { migrateConsole, type ConsoleDb } from './schema';
 import { Rollouts } from './rollout';
@@ -264,6 +272,9 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   const webhooks = new Webhooks(o.db as unknown as ConsoleDb, {
     ...o.webhooks,
     policy: webhookPolicy,
+    secrets:
+      o.webhooks?.secrets ??
+      SecretBox.fromSettings(join(dirname(o.backend.config.uploadDir), 'webhook-secret.key')),
     now: o.now,
     warn: (m) => app.log.warn(m),
   });

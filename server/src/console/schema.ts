@@ -33,7 +33,7 @@ export interface ConsoleCommandNotesTable {
 export interface ConsoleWebhooksTable {
   kind: string;
   url: string;
-  /** the shared secret the bodies are signed with; never answered back in full */
+  /** the shared secret the bodies are signed with, sealed (see SecretBox); never answered back */
   secret: string;
   updated_by: string;
   updated_at: number;

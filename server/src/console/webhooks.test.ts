@@ -10,7 +10,18 @@ import { createDatabase } from '../db/database';
 import { migrateCloud } from '../cloud/schema';
 import { AlarmBook } from './alarms';
 import { migrateConsole, type ConsoleDb } from './schema';
-import { isPrivateAddress, secretHint, urlRefusal, Webhooks, type WebhookPolicy } from './webhooks';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  isPrivateAddress,
+  SecretBox,
+  secretHint,
+  urlRefusal,
+  Webhooks,
+  type WebhookPolicy,
+} from './webhooks';
 
 const SECRET = 'a-shared-secret-of-some-length';
 const open: WebhookPolicy = { allowPrivate: true, allowedHosts: null };
@@ -67,8 +78,9 @@ describe('alarm webhooks', () => {
     await db.destroy();
   });
 
+  const box = new SecretBox(randomBytes(32));
   const sender = (o: Partial<ConstructorParameters<typeof Webhooks>[1]> = {}) =>
-    new Webhooks(db, { policy: open, now: Date.now, retryBaseMs: 50, pollMs: 20, ...o });
+    new Webhooks(db, { policy: open, secrets: box, now: Date.now, retryBaseMs: 50, pollMs: 20, ...o });
   const until = async (ok: () => boolean | Promise<boolean>) => {
     for (let i = 0; i < 400 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 25));
   };
@@ -205,6 +217,52 @@ describe('alarm webhooks', () => {
     await hooks.close();
     expect((await hooks.list()).deliveries[0]!.lastResult).toMatch(/^refused: loopback and private/);
     expect(hits).toEqual([]);
+  });
+
+  it('keeps the secret sealed in the table; a worker with another key cannot sign with it', async () => {
+    const row = await db
+      .selectFrom('console_webhooks')
+      .select('secret')
+      .where('kind', '=', '*')
+      .executeTakeFirst();
+    expect(row!.secret).toMatch(/^gcm1:/);
+    expect(row!.secret).not.toContain(SECRET);
+    expect(box.open(row!.secret)).toBe(SECRET);
+    const stranger = sender({ secrets: new SecretBox(randomBytes(32)) });
+    hits.length = 0;
+    stranger.start();
+    await stranger.enqueue({
+      event: 'alarm.raised',
+      id: 10,
+      sn: 'PACK0005',
+      code: 'socLowAlarm',
+      kind: 'alarm',
+      raisedAt: 1,
+      clearedAt: null,
+    });
+    await until(async () => (await stranger.list()).deliveries[0]!.attempts > 0);
+    await stranger.close();
+    expect((await stranger.list()).deliveries[0]!.lastResult).toMatch(/cannot be read/);
+    expect(hits).toEqual([]);
+  });
+
+  it('takes the key from WEBHOOK_SECRET_KEY, or makes one in the data folder once', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'torvane-key-'));
+    try {
+      const file = join(dir, 'data', 'webhook-secret.key');
+      const sealed = SecretBox.fromSettings(file, {}).seal('s3cret');
+      expect(statSync(file).mode & 0o077).toBe(0);
+      expect(SecretBox.fromSettings(file, {}).open(sealed)).toBe('s3cret');
+      const hex = randomBytes(32).toString('hex');
+      const fromEnv = SecretBox.fromSettings(file, { WEBHOOK_SECRET_KEY: hex });
+      expect(fromEnv.open(sealed)).toBeNull();
+      expect(
+        SecretBox.fromSettings('/nonexistent/x', { WEBHOOK_SECRET_KEY: hex }).open(fromEnv.seal('x')),
+      ).toBe('x');
+      expect(() => SecretBox.fromSettings(file, { WEBHOOK_SECRET_KEY: 'too-short' })).toThrow(/32 bytes/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -8,12 +8,17 @@
  * Signature: `X-Torvane-Signature: t=<unix seconds>,v1=<hex HMAC-SHA256(secret, "<t>.<body>")>`
  * (see server/README.md for how a receiver checks it).
  *
+ * Secrets are kept sealed (AES-256-GCM) under WEBHOOK_SECRET_KEY (32 bytes, hex or base64; the
+ * same on every worker), or else under a key made once in the data folder.
+ *
  * Targets: http(s) only; loopback, private, link-local and other non-public addresses are refused
  * unless WEBHOOK_ALLOW_PRIVATE=1, both for the URL as typed and for every address its host name
  * resolves to when connecting, so the console cannot be used to reach internal hosts. With
  * WEBHOOK_ALLOWED_HOSTS (comma-separated names) only those hosts are taken at all.
  */
-import { createHmac } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
@@ -89,6 +94,59 @@ export function urlRefusal(text: string, policy: WebhookPolicy): string | null {
   return null;
 }
 
+const SEALED = 'gcm1:';
+
+/** Seals and opens the webhook secrets at rest. */
+export class SecretBox {
+  constructor(private readonly key: Buffer) {
+    if (key.length !== 32) throw new Error('the webhook secret key must be 32 bytes');
+  }
+
+  /** The key from WEBHOOK_SECRET_KEY, else from `file` (made with a fresh key when missing). */
+  static fromSettings(file: string, env: NodeJS.ProcessEnv = process.env): SecretBox {
+    const text = env.WEBHOOK_SECRET_KEY?.trim();
+    if (text) {
+      const key = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+      if (key.length !== 32) throw new Error('WEBHOOK_SECRET_KEY must be 32 bytes, as hex or base64');
+      return new SecretBox(key);
+    }
+    try {
+      return new SecretBox(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    mkdirSync(dirname(file), { recursive: true });
+    const key = randomBytes(32);
+    try {
+      writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+      return new SecretBox(key);
+    } catch {
+      // made by another process meanwhile
+      return new SecretBox(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
+    }
+  }
+
+  seal(plain: string): string {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+    return SEALED + Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+  }
+
+  /** The secret, or null when it was sealed under another key (or is damaged). */
+  open(stored: string): string | null {
+    if (!stored.startsWith(SEALED)) return null;
+    try {
+      const raw = Buffer.from(stored.slice(SEALED.length), 'base64');
+      const d = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12));
+      d.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+}
+
 /** The signature header's value for a body sent at `t` (unix seconds). */
 export function signature(secret: string, t: number, body: string): string {
   return `t=${t},v1=${createHmac('sha256', secret).update(`${t}.${body}`).digest('hex')}`;
@@ -109,6 +167,7 @@ export interface EpisodeEvent {
 
 export interface WebhookOptions {
   policy: WebhookPolicy;
+  secrets: SecretBox;
   now: () => number;
   /** the first retry's delay; each next one doubles, ms */
   retryBaseMs?: number;
@@ -164,7 +223,7 @@ export class Webhooks {
       hooks: hooks.map((h) => ({
         kind: h.kind,
         url: h.url,
-        secretHint: secretHint(h.secret),
+        secretHint: secretHint(this.o.secrets.open(h.secret) ?? '????'),
         updatedBy: h.updated_by,
         updatedAt: Number(h.updated_at),
         lastResult: h.last_result,
@@ -200,10 +259,13 @@ export class Webhooks {
       if (Number(r.numUpdatedRows) === 0) throw new Error('a new webhook needs its secret');
       return;
     }
+    const sealed = this.o.secrets.seal(secret);
     await this.db
       .insertInto('console_webhooks')
-      .values({ kind, url, secret, updated_by: by, updated_at: at, last_result: null, last_at: null })
-      .onConflict((oc) => oc.column('kind').doUpdateSet({ url, secret, updated_by: by, updated_at: at }))
+      .values({ kind, url, secret: sealed, updated_by: by, updated_at: at, last_result: null, last_at: null })
+      .onConflict((oc) =>
+        oc.column('kind').doUpdateSet({ url, secret: sealed, updated_by: by, updated_at: at }),
+      )
       .execute();
   }
 
@@ -301,9 +363,12 @@ export class Webhooks {
           .selectAll()
           .where('kind', '=', d.hook_kind)
           .executeTakeFirst();
-        const out: Outcome = hook
-          ? await this.post(hook.url, hook.secret, d.body, Number(d.id))
-          : { ok: false, result: 'webhook removed' };
+        const secret = hook ? this.o.secrets.open(hook.secret) : null;
+        const out: Outcome = !hook
+          ? { ok: false, result: 'webhook removed' }
+          : secret === null
+            ? { ok: false, result: 'the secret cannot be read with this key (WEBHOOK_SECRET_KEY)' }
+            : await this.post(hook.url, secret, d.body, Number(d.id));
         const at = this.o.now();
         const attempts = Number(d.attempts) + 1;
         const giveUp = !hook || attempts >= this.maxAttempts;
