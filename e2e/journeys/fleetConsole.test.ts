@@ -2,8 +2,10 @@
 // each driven by a real app session (in-process, over the simulator's central) that reports to
 // the stack's broker as the pack owner. Service staff sign in, watch the overview follow the
 // packs live, refuse an out-of-range setting with the app's message, confirm a protection
-// threshold change and see it replied and read back; English mode shows no Chinese outside pack
-// data; 390 px does not overflow; axe-core finds nothing serious.
+// threshold change and see it replied and read back; a sorted or filtered overview follows packs
+// that move; alarm webhooks are set on their page and reach a local receiver signed, after a
+// retry; English mode shows no Chinese outside pack data; 390 px does not overflow; axe-core
+// finds nothing serious.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
