@@ -81,6 +81,7 @@ export async function preflight(
 export class Rollouts {
   private timer: ReturnType<typeof setInterval> | null = null;
   private busy = false;
+  private failing = false;
   /** what was last told of each rollout, to tell of what any worker changed */
   private readonly told = new Map<number, string>();
 
@@ -233,26 +234,35 @@ export class Rollouts {
     if (this.busy) return;
     this.busy = true;
     try {
-      const running = await this.deps.db
-        .selectFrom('console_rollouts')
-        .selectAll()
-        .where('state', '=', 'running')
-        .execute();
-      for (const r of running) {
-        await this.step(r).catch((err: unknown) =>
-          this.deps.warn?.(`rollout ${r.id}: ${(err as Error).message}`),
-        );
-        await this.tell(Number(r.id));
-      }
-      // stopped or finished elsewhere since last told
-      for (const id of [...this.told.keys()])
-        if (!running.some((r) => Number(r.id) === id)) {
-          await this.tell(id);
-          this.told.delete(id);
-        }
+      await this.moveOn();
+      this.failing = false;
+    } catch (err) {
+      // the database away: the next tick tries again; said once per outage
+      if (!this.failing) this.deps.warn?.(`rollouts: ${(err as Error).message}`);
+      this.failing = true;
     } finally {
       this.busy = false;
     }
+  }
+
+  private async moveOn(): Promise<void> {
+    const running = await this.deps.db
+      .selectFrom('console_rollouts')
+      .selectAll()
+      .where('state', '=', 'running')
+      .execute();
+    for (const r of running) {
+      await this.step(r).catch((err: unknown) =>
+        this.deps.warn?.(`rollout ${r.id}: ${(err as Error).message}`),
+      );
+      await this.tell(Number(r.id));
+    }
+    // stopped or finished elsewhere since last told
+    for (const id of [...this.told.keys()])
+      if (!running.some((r) => Number(r.id) === id)) {
+        await this.tell(id);
+        this.told.delete(id);
+      }
   }
 
   private async step(r: {

@@ -313,7 +313,10 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   // also without listeners: the alarm book follows every stored change
   const schedule = (sns: Iterable<string>) => {
     for (const sn of sns) pending.add(sn);
-    flushTimer ??= setTimeout(() => void flush(), STREAM_FLUSH_MS);
+    flushTimer ??= setTimeout(
+      () => void flush().catch((err) => app.log.warn({ err }, 'console: live rows not sent')),
+      STREAM_FLUSH_MS,
+    );
   };
   const onStored = (notices: { sn: string }[]) => schedule(notices.map((n) => n.sn));
   o.store.on('stored', onStored);
@@ -470,7 +473,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     if (!(await index.alarms.acknowledge(id, account.accountCode, note.trim(), o.now())))
       throw new HttpError(409, 'no such alarm, or it was acknowledged already');
     index.alarmsChanged = true;
-    void sendCounts();
+    void sendCounts().catch(() => {});
     return ok(reply, { id });
   });
 

@@ -186,6 +186,7 @@ export class Webhooks {
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  private failing = false;
   private readonly retryBaseMs: number;
   readonly maxAttempts: number;
   private readonly timeoutMs: number;
@@ -322,7 +323,14 @@ export class Webhooks {
       return;
     }
     this.running = this.drain()
-      .catch((err: unknown) => this.o.warn?.(`webhooks: queue run failed: ${(err as Error).message}`))
+      .then(() => {
+        this.failing = false;
+      })
+      .catch((err: unknown) => {
+        // the database away: the next poll tries again; said once per outage
+        if (!this.failing) this.o.warn?.(`webhooks: queue run failed: ${(err as Error).message}`);
+        this.failing = true;
+      })
       .finally(() => {
         this.running = null;
         if (this.again) {
