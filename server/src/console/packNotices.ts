@@ -3,6 +3,10 @@
  * serial numbers whose latest state it wrote, in the same transaction (so it arrives once the
  * rows are committed), and each worker's console listens and reads those rows. A worker skips
  * its own notices: its store already told it in-process. SQLite (one process) needs none of it.
+ *
+ * A worker with a live stream open also says so every few seconds ("watch"); while anybody
+ * watches, each worker writes its packs' latest state soon after they report, instead of at its
+ * usual coalescing interval, so a change shows elsewhere well within 2 s.
  */
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
@@ -12,6 +16,10 @@ import type { CloudDb } from '../cloud/schema';
 /** NOTIFY payloads must stay under 8000 bytes */
 const MAX_PAYLOAD = 7000;
 const RECONNECT_MS = 1000;
+const WATCH = 'watch';
+/** how often a worker with open streams says so, and how long that holds */
+export const WATCH_EVERY_MS = 4000;
+const WATCH_HOLDS_MS = 3 * WATCH_EVERY_MS;
 
 export function channelOf(schema: string | null): string {
   return `torvane_packs${schema ? `_${schema}` : ''}`.toLowerCase().slice(0, 63);
@@ -45,6 +53,7 @@ export class PackNotices {
   private client: pg.Client | null = null;
   private closed = false;
   private connects = 0;
+  private watchedUntil = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -65,10 +74,12 @@ export class PackNotices {
       if (n.channel !== this.o.channel || !n.payload) return;
       const bar = n.payload.indexOf('|');
       if (n.payload.slice(0, bar) === this.worker) return;
-      const sns = n.payload
-        .slice(bar + 1)
-        .split(',')
-        .filter(Boolean);
+      const rest = n.payload.slice(bar + 1);
+      if (rest === WATCH) {
+        this.watchedUntil = Date.now() + WATCH_HOLDS_MS;
+        return;
+      }
+      const sns = rest.split(',').filter(Boolean);
       if (sns.length) this.o.onPacks(sns);
     });
     const lost = (err?: Error) => {
@@ -84,6 +95,16 @@ export class PackNotices {
     await client.query(`LISTEN ${client.escapeIdentifier(this.o.channel)}`);
     this.client = client;
     if (this.connects++ > 0) this.o.onReconnected();
+  }
+
+  /** Whether a live stream is open on another worker. */
+  get watched(): boolean {
+    return Date.now() < this.watchedUntil;
+  }
+
+  /** Tells the other workers that a live stream is open here. */
+  async watch(): Promise<void> {
+    await this.client?.query('select pg_notify($1, $2)', [this.o.channel, `${this.worker}|${WATCH}`]);
   }
 
   private async reopen(): Promise<void> {

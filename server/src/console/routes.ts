@@ -18,7 +18,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { accountOfRequest, type Account } from '../plugins/auth';
 import { AlarmBook } from './alarms';
-import { channelOf, notifyPacks, PackNotices } from './packNotices';
+import { channelOf, notifyPacks, PackNotices, WATCH_EVERY_MS } from './packNotices';
 import { schemas } from './apiSchemas';
 import { installValidation, validationRefusal } from '../plugins/validation';
 import { langOf, message } from '../messages';
@@ -265,6 +265,8 @@ function fleetQuery(request: FastifyRequest): FleetQuery {
 const STREAM_FLUSH_MS = 300;
 /** with PostgreSQL's notices carrying every write, the sweep only follows packs going silent */
 const NOTICED_SWEEP_MS = 10_000;
+/** the shortest time between two early writes of the latest state while another worker watches */
+const EARLY_STATE_MS = 500;
 const KEEPALIVE_MS = 15_000;
 
 export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOptions): Promise<void> {
@@ -291,10 +293,23 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     for (const r of streams) r.raw.write(text);
   };
+  // somebody watches on another worker: the latest state goes to the table soon, not in 2 s
+  let stateWrittenAt = 0;
+  let stateTimer: ReturnType<typeof setTimeout> | null = null;
+  const writeStateSoon = () => {
+    if (stateTimer || !listener?.watched) return;
+    const wait = Math.max(0, stateWrittenAt + EARLY_STATE_MS - o.now());
+    stateTimer = setTimeout(() => {
+      stateTimer = null;
+      stateWrittenAt = o.now();
+      void o.store.flushState().catch(() => {});
+    }, wait);
+  };
   const flush = async () => {
     flushTimer = null;
     const sns = [...pending];
     pending.clear();
+    writeStateSoon();
     const rows: FleetRow[] = [];
     for (const sn of sns) {
       const row = await index.live(sn).catch(() => null);
@@ -365,6 +380,10 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     for (const r of streams) r.raw.write(': keep-alive\n\n');
   }, KEEPALIVE_MS);
   keepalive.unref?.();
+  const watching = setInterval(() => {
+    if (streams.size > 0) void listener?.watch().catch(() => {});
+  }, WATCH_EVERY_MS);
+  watching.unref?.();
 
   const rollouts = new Rollouts({
     store: o.store,
@@ -408,7 +427,9 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     o.store.off('stored', onStored);
     clearInterval(sweep);
     clearInterval(keepalive);
+    clearInterval(watching);
     if (flushTimer) clearTimeout(flushTimer);
+    if (stateTimer) clearTimeout(stateTimer);
     for (const r of streams) r.raw.end();
     streams.clear();
   });
@@ -590,6 +611,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
       'x-accel-buffering': 'no',
     });
     reply.raw.write(`retry: 2000\nevent: counts\ndata: ${JSON.stringify(await index.counts())}\n\n`);
+    if (streams.size === 0) void listener?.watch().catch(() => {});
     streams.add(reply);
     request.raw.on('close', () => streams.delete(reply));
   });

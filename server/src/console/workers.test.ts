@@ -2,49 +2,19 @@
 // shows on the other's live stream through the database's notices (long before its table sweep),
 // and a rollout started on one is seen and stopped on the other, and is still there after a
 // restart. Webhook settings answer without the secret.
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, type Db } from '../db/database';
-import { mountCloud, type MountedCloud } from '../cloud';
-import { defaultCloudSettings } from '../cloud/settings';
+import type { MountedCloud } from '../cloud';
 import { listFirmwareReleases } from '../repositories/releases';
 import { startCloudStack, type CloudStack } from '../cloud/testing/stack';
+import { startOtherWorker, type OtherWorker } from './testing/worker';
 
 const url = process.env.TEST_DATABASE_URL;
 if (!url) console.log('console with two workers skipped: TEST_DATABASE_URL not set');
 
-interface Worker {
-  app: FastifyInstance;
-  db: Db;
-  cloud: MountedCloud;
-  origin: string;
-}
-
 describe.skipIf(!url)('the console with two workers on PostgreSQL', () => {
   let a: CloudStack;
-  let b: Worker;
+  let b: OtherWorker;
   let staff: Record<string, string>;
-
-  /** a second worker on the first one's database */
-  const worker = async (): Promise<Worker> => {
-    const db = createDatabase(a.config);
-    const app = Fastify();
-    const { backendPlugin } = await import('../backend');
-    await app.register(backendPlugin, { prefix: '/api', config: a.config, db });
-    const cloud = await mountCloud(app, { db, config: a.config, settings: defaultCloudSettings() });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    return {
-      app,
-      db,
-      cloud,
-      origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    };
-  };
-  const stop = async (w: Worker) => {
-    await w.app.close();
-    await w.db.destroy();
-  };
 
   beforeAll(async () => {
     a = await startCloudStack({ databaseUrl: url });
@@ -53,10 +23,10 @@ describe.skipIf(!url)('the console with two workers on PostgreSQL', () => {
       'content-type': 'application/json',
       lang: 'en',
     };
-    b = await worker();
+    b = await startOtherWorker(a.config);
   });
   afterAll(async () => {
-    if (b) await stop(b);
+    await b?.close();
     await a?.close();
   });
 
@@ -96,9 +66,9 @@ describe.skipIf(!url)('the console with two workers on PostgreSQL', () => {
     };
     await report(b, 'XWORKER01', { soc: 61 });
     expect(await seen(61)).toBe(true);
-    // a values-only change goes with the next write of the latest state
+    // a values-only change goes with the other worker's next write of the latest state, early
+    // while a stream is open somewhere
     await report(b, 'XWORKER01', { soc: 62 });
-    await b.cloud.store.flushState();
     expect(await seen(62)).toBe(true);
     ctrl.abort();
   });
@@ -150,8 +120,8 @@ describe.skipIf(!url)('the console with two workers on PostgreSQL', () => {
         { sn: 'ROLL0002', step: 'stopped' },
       ],
     });
-    await stop(b);
-    b = await worker();
+    await b.close();
+    b = await startOtherWorker(a.config);
     expect((await list(b))?.state).toBe('stopped');
   });
 
