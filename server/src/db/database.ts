@@ -44,6 +44,9 @@ export function createDatabase(
     // reports it here; without a listener Node would end the whole process. The pool opens a
     // fresh connection for the next query.
     pool.on('error', (err) => process.stderr.write(`database: idle connection lost: ${err.message}\n`));
+    // A client lent out when its connection ends fails its query, and then also emits 'error',
+    // which the pool only listens for while the client is idle: unheard, it would end the process.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
     return db;
