@@ -88,7 +88,9 @@ export class CloudLink {
       isConnect: () => this.deps.globals.isConnect,
       initMqtt: (sn) => this.initMqtt(sn),
       closeMqtt: () => this.closeMqtt(),
-      sendLog: (record, sendObj) => this.sendLog(record, sendObj),
+      // Reports go out in a task of their own: encoding and sending one must not hold up the
+      // screen's redraw of the record it reports.
+      sendLog: (record, sendObj) => this.after(0, () => this.sendLog(record, sendObj)),
       setHistoryLog: (copy) => this.setHistoryLog(copy),
       publishCustomAnswer: (hex, sendObj) => this.publishCustomAnswer(hex, sendObj),
       openPosition: () => this.openPosition(),
