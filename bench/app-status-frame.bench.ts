@@ -8,6 +8,7 @@
 //   app-status-frame-ms-4x-max  the slowest of those frames (target ≤ 33: never two frames lost)
 // Skipped, with a plain line, where no Chromium is installed.
 
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import {
   chromiumPath,
@@ -45,7 +46,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { message?: string } };
+  args?: { name?: string; data?: { message?: string } } & Record<string, unknown>;
 }
 
 interface Task {
@@ -150,28 +151,83 @@ async function traceFrames(browser: Browser, page: Page): Promise<number[]> {
   return redrawFrames(tasks);
 }
 
-/** Where the redraw tasks' time goes, by trace event name (self time is not separated). */
+/** The phase a trace event's time belongs to, for the breakdown. */
+const PHASES: Record<string, string> = {
+  FunctionCall: 'script',
+  TimerFire: 'script',
+  EventDispatch: 'script',
+  FireAnimationFrame: 'script',
+  RunMicrotasks: 'script',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'prepaint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+  Commit: 'commit',
+  HitTest: 'hittest',
+};
+
+/**
+ * Where the redraws' time goes, by phase (an event's time counts once, under the outermost event
+ * of a known phase), and what a frame that drew no record costs (the tab's animations).
+ */
 function breakdown(events: TraceEvent[], tasks: Task[]): void {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')!;
-  const marked = tasks.filter((t) => t.update || t.render);
-  const total = new Map<string, number>();
-  for (const e of events) {
-    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur || e.name === 'RunTask') continue;
-    if (!marked.some((t) => e.ts >= t.ts && e.ts <= t.end)) continue;
-    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000);
+  const onMain = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur && e.name in PHASES)
+    .sort((a, b) => a.ts - b.ts);
+  const phasesOf = (t: Task): Map<string, number> => {
+    const out = new Map<string, number>();
+    let coveredTo = -Infinity;
+    for (const e of onMain) {
+      if (e.ts < t.ts || e.ts > t.end || e.ts < coveredTo) continue;
+      coveredTo = e.ts + e.dur!;
+      const phase = PHASES[e.name]!;
+      out.set(phase, (out.get(phase) ?? 0) + e.dur! / 1000);
+    }
+    return out;
+  };
+  const show = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${(v / n).toFixed(1)}`)
+      .join(', ');
+  const sum = (list: Task[]) => {
+    const total = new Map<string, number>();
+    for (const t of list) for (const [k, v] of phasesOf(t)) total.set(k, (total.get(k) ?? 0) + v);
+    return total;
+  };
+  const updates = tasks.filter((t) => t.update && !t.render);
+  const drawing: Task[] = [];
+  const idle: Task[] = [];
+  let updated = false;
+  for (const t of tasks) {
+    updated ||= t.update;
+    if (!t.render) continue;
+    (updated ? drawing : idle).push(t);
+    updated = false;
   }
-  for (const t of [...marked].sort((a, b) => b.dur - a.dur).slice(0, 3)) {
-    const inner = events
-      .filter(
-        (e) =>
-          e.pid === main.pid && e.tid === main.tid && e.ts >= t.ts && e.ts <= t.end && e.name !== 'RunTask',
-      )
-      .map((e) => `${e.name}${e.ph}${e.dur ? ':' + (e.dur / 1000).toFixed(1) : ''}`);
-    process.stderr.write(`task ${t.dur.toFixed(1)} ms: ${inner.slice(0, 60).join(' ')}\n`);
+  const median = (list: Task[]) => [...list].sort((a, b) => a.dur - b.dur)[list.length >> 1]?.dur ?? 0;
+  // what the last few drawing frames laid out and painted
+  for (const t of drawing.slice(-3)) {
+    const inside = events.filter(
+      (e) =>
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        e.ts >= t.ts &&
+        e.ts <= t.end &&
+        (e.name === 'Layout' || e.name === 'Paint'),
+    );
+    process.stderr.write(
+      `frame ${t.dur.toFixed(1)} ms: ${inside
+        .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ${JSON.stringify(e.args)}`)
+        .join(' | ')}\n`,
+    );
   }
-  const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, 14);
   process.stderr.write(
-    `breakdown over ${marked.length} tasks: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}\n`,
+    `record tasks ${updates.length} (median ${median(updates).toFixed(1)} ms; per task: ${show(sum(updates), updates.length)})\n` +
+      `frames that patched a record ${drawing.length} (median ${median(drawing).toFixed(1)} ms; per frame: ${show(sum(drawing), drawing.length)})\n` +
+      `frames without a record ${idle.length} (median ${median(idle).toFixed(1)} ms; per frame: ${show(sum(idle), idle.length)})\n`,
   );
 }
 
@@ -201,6 +257,9 @@ async function main(): Promise<void> {
           timeDeltas: number[];
         };
       };
+      // BENCH_PROFILE=/path/x.cpuprofile also keeps the profile for DevTools
+      if (process.env.BENCH_PROFILE.endsWith('.cpuprofile'))
+        writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       const self = new Map<string, number>();
       profile.samples.forEach((id, i) => {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import { PERMISSION_KEY } from '../../account/permissions';
 import { createTestServices, testGlobal } from '../../app/testing';
 import { createDeviceInfo, mergeDeviceInfo } from '../../protocol';
 import { DeviceStatus } from '../statusTab';
 import { cellChartModel } from './cellChart';
 import CellChart from './CellChart.vue';
+import { frameScheduler } from './frame';
 import LiveTrend from './LiveTrend.vue';
 import { recordTrend, TrendBuffer, trendPath } from './trend';
 
@@ -100,6 +101,29 @@ describe('cell chart model', () => {
   });
 });
 
+/** The next animation frame has run, and Vue has patched what it changed. */
+const nextFrame = async () => {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await flushPromises();
+};
+
+describe('drawing in the next frame', () => {
+  it('draws once for every request made before the frame, and not at all once cancelled', async () => {
+    let draws = 0;
+    const frame = frameScheduler(() => draws++);
+    frame.request();
+    frame.request();
+    frame.request();
+    expect([draws, frame.pending]).toEqual([0, true]);
+    await nextFrame();
+    expect([draws, frame.pending]).toEqual([1, false]);
+    frame.request();
+    frame.cancel();
+    await nextFrame();
+    expect(draws).toBe(1);
+  });
+});
+
 describe('chart components', () => {
   const record = (over: Record<string, unknown> = {}) => ({
     voltage: 52.8,
@@ -133,7 +157,7 @@ describe('chart components', () => {
     // a new record a second later: a second sample, the line is drawn
     await new Promise((r) => setTimeout(r, 1010));
     live.deviceInfo = record({ voltage: 53.1 });
-    await nextTick();
+    await nextFrame();
     expect(buffer.size).toBe(2);
     expect(w.find('[data-series="voltage"] path').attributes('d')).toMatch(/^M.+L/);
     expect(w.find('[data-series="voltage"]').text()).toContain('53.10 V');
@@ -156,7 +180,7 @@ describe('chart components', () => {
     expect(w.find('[data-mark="lowest"]').attributes('data-bar')).toBe('3');
     expect(w.findAll('[data-balancing]').map((c) => c.attributes('data-balancing'))).toEqual(['2']);
     live.deviceInfo = record({ cellInfo: [] });
-    await nextTick();
+    await nextFrame();
     expect(w.find('[data-chart="cells"]').exists()).toBe(false);
     w.unmount();
   });

@@ -319,3 +319,52 @@ describe('alarm banner, calm buttons and the power summary', () => {
     expect(rowValue(m.wrapper, 'remainCapacity')).toBe('50000 mAH');
   });
 });
+
+describe('a new record', () => {
+  /** What the update changed in the tab's DOM: the nearest element with a data-row or data-cell. */
+  async function changedBy(m: Mounted, patch: DevicePatch): Promise<string[]> {
+    const seen = new Set<string>();
+    const observer = new MutationObserver((list) => {
+      for (const rec of list) {
+        const el = (rec.target.nodeType === 1 ? rec.target : rec.target.parentElement) as Element;
+        const owner = el.closest('[data-row], [data-cell], [data-card], [data-summary]');
+        seen.add(
+          owner?.getAttribute('data-row') ??
+            (owner?.hasAttribute('data-cell') ? `cell${owner.getAttribute('data-cell')}` : null) ??
+            owner?.getAttribute('data-card') ??
+            owner?.getAttribute('data-summary') ??
+            el.tagName,
+        );
+      }
+    });
+    observer.observe(m.wrapper.element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await m.update(patch);
+    await nextTick();
+    observer.takeRecords();
+    observer.disconnect();
+    return [...seen].sort();
+  }
+
+  const cellsAt = (...volts: number[]) =>
+    volts.map((v, i) => ({ cellIndex: i + 1, cellVoltage: v, equilibriumState: '0' }));
+
+  it('patches only the rows and tiles whose values it changed', async () => {
+    const m = mountStatus({ voltage: 52.1, current: 0, cellInfo: cellsAt(3.3, 3.31, 3.29, 3.3) });
+    const tiles = m.wrapper.findAll('.ds-cell').map((w) => w.element);
+    // same values in a new record: nothing is touched
+    expect(await changedBy(m, { voltage: 52.1, cellInfo: cellsAt(3.3, 3.31, 3.29, 3.3) })).toEqual([]);
+    // one cell and the voltage: that tile, the voltage row and the power figures
+    expect(await changedBy(m, { voltage: 52.2, cellInfo: cellsAt(3.3, 3.31, 3.29, 3.302) })).toEqual([
+      'cell4',
+      'voltage',
+    ]);
+    expect(m.wrapper.find('[data-cell="4"] .ds-cell__voltage').text()).toBe('3.302v');
+    // the tiles are the same elements, patched in place
+    expect(m.wrapper.findAll('.ds-cell').map((w) => w.element)).toEqual(tiles);
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceInfo, type CellEntry, type DeviceInfo } from '../../protocol';
 import {
+  keepEqual,
   keepUnchanged,
   batteryRows,
   cellRows,
@@ -244,5 +245,18 @@ describe('keepUnchanged', () => {
     expect(out === prev).toBe(same);
     expect(out.map((row, i) => row === prev[i])).toEqual(kept);
     expect(out).toEqual(next);
+  });
+});
+
+describe('keepEqual', () => {
+  const prev = { watts: 1.5, flow: 'charging', hours: null };
+  it.each([
+    { case: 'the same values: the old record', next: { ...prev }, kept: true },
+    { case: 'one value changed', next: { ...prev, watts: 1.6 }, kept: false },
+    { case: 'null against undefined', next: { ...prev, hours: undefined }, kept: false },
+    { case: 'a field more', next: { ...prev, extra: 0 }, kept: false },
+  ])('$case', ({ next, kept }) => {
+    expect(keepEqual(prev, next) === prev).toBe(kept);
+    expect(keepEqual(undefined, next)).toBe(next);
   });
 });

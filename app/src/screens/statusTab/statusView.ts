@@ -278,3 +278,8 @@ export function keepUnchanged<T extends object>(prev: readonly T[] | undefined, 
   });
   return changed ? out : (prev as T[]);
 }
+
+/** `prev` while `next` holds the same values field by field, else `next`: a flat record's identity kept. */
+export function keepEqual<T extends object>(prev: T | undefined, next: T): T {
+  return prev !== undefined && sameFlat(prev, next) ? prev : next;
+}
