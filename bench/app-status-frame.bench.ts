@@ -208,6 +208,17 @@ function breakdown(events: TraceEvent[], tasks: Task[]): void {
     updated = false;
   }
   const median = (list: Task[]) => [...list].sort((a, b) => a.dur - b.dur)[list.length >> 1]?.dur ?? 0;
+  // what fills the slowest record tasks, event by event
+  for (const t of [...updates].sort((a, b) => b.dur - a.dur).slice(0, 2)) {
+    const inside = events.filter(
+      (e) => e.pid === main.pid && e.tid === main.tid && e.ts >= t.ts && e.ts <= t.end && e.ph === 'X',
+    );
+    process.stderr.write(
+      `record task ${t.dur.toFixed(1)} ms: ${inside
+        .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
+        .join(', ')}\n`,
+    );
+  }
   // what the last few drawing frames laid out and painted
   for (const t of drawing.slice(-3)) {
     const inside = events.filter(
