@@ -46,6 +46,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** thread (CPU) time of the event, µs */
+  tdur?: number;
   args?: { name?: string; data?: { message?: string } } & Record<string, unknown>;
 }
 
@@ -53,6 +55,8 @@ interface Task {
   ts: number;
   end: number;
   dur: number;
+  /** the task's CPU time, ms (0 where the trace has none) */
+  cpu: number;
   update: boolean;
   render: boolean;
 }
@@ -78,7 +82,14 @@ function mainThreadTasks(events: TraceEvent[]): Task[] {
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
   const tasks: Task[] = onMain
     .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined)
-    .map((e) => ({ ts: e.ts, end: e.ts + e.dur!, dur: e.dur! / 1000, update: false, render: false }))
+    .map((e) => ({
+      ts: e.ts,
+      end: e.ts + e.dur!,
+      dur: e.dur! / 1000,
+      cpu: (e.tdur ?? 0) / 1000,
+      update: false,
+      render: false,
+    }))
     .sort((a, b) => a.ts - b.ts);
   // Events inside a task start within it; a binary search finds the task that holds each one.
   const holder = (ts: number): Task | undefined => {
@@ -235,6 +246,26 @@ function breakdown(events: TraceEvent[], tasks: Task[]): void {
         .join(' | ')}\n`,
     );
   }
+  // The same redraws in CPU time: the main thread's own work, without the time the throttle or
+  // other processes on a busy machine kept it waiting (so it compares runs under any load).
+  const cpuFrames: number[] = [];
+  let pendingCpu = 0;
+  let pendingUpdate = false;
+  for (const t of tasks) {
+    if (t.update) {
+      pendingUpdate = true;
+      if (!t.render) pendingCpu += t.cpu;
+    }
+    if (t.render) {
+      if (pendingUpdate) cpuFrames.push(pendingCpu + t.cpu);
+      pendingCpu = 0;
+      pendingUpdate = false;
+    }
+  }
+  cpuFrames.sort((a, b) => a - b);
+  process.stderr.write(
+    `redraw CPU time: median ${cpuFrames[cpuFrames.length >> 1]?.toFixed(2)} ms, max ${cpuFrames.at(-1)?.toFixed(2)} ms\n`,
+  );
   process.stderr.write(
     `record tasks ${updates.length} (median ${median(updates).toFixed(1)} ms; per task: ${show(sum(updates), updates.length)})\n` +
       `frames that patched a record ${drawing.length} (median ${median(drawing).toFixed(1)} ms; per frame: ${show(sum(drawing), drawing.length)})\n` +
