@@ -351,7 +351,7 @@ describe('a new record', () => {
   }
 
   const cellsAt = (...volts: number[]) =>
-    volts.map((v, i) => ({ cellIndex: i + 1, cellVoltage: v, equilibriumState: '0' }));
+    volts.map((v, i) => ({ cellIndex: i + 1, cellVoltage: v, equilibriumState: '0' as const }));
 
   it('patches only the rows and tiles whose values it changed', async () => {
     const m = mountStatus({ voltage: 52.1, current: 0, cellInfo: cellsAt(3.3, 3.31, 3.29, 3.3) });
