@@ -151,7 +151,12 @@ async function traceFrames(browser: Browser, page: Page): Promise<number[]> {
     });
   }, MARK);
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      // microtasks and garbage collection, for the breakdown only
+      ...(process.env.BENCH_VERBOSE ? ['v8.execute', 'v8'] : []),
+    ],
   });
   await page.waitForTimeout(TRACE_MS);
   const raw = JSON.parse((await browser.stopTracing()).toString()) as

@@ -1,4 +1,5 @@
-// The status tab, registered as `deviceStatus`; the main screen passes it the live record:
+// The status tab, registered as `deviceStatus`, shows the record it is given:
 //   <DeviceStatus :device-info="deviceInfo" />
+// The main screen shows it through LiveDeviceStatus.vue, which reads the session's live record.
 export { default as DeviceStatus } from './DeviceStatus.vue';
 export { default as SocGauge } from './SocGauge.vue';
