@@ -252,7 +252,7 @@ function breakdown(events: TraceEvent[], tasks: Task[]): void {
     );
   }
   // The same redraws in CPU time: the main thread's own work, without the time the throttle or
-  // other processes on a busy machine kept it waiting (so it compares runs under any load).
+  // other processes on a busy machine kept it waiting (a shared core still slows it, though).
   const cpuFrames: number[] = [];
   let pendingCpu = 0;
   let pendingUpdate = false;
