@@ -6,6 +6,7 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { accountKey } from '../auth/accountCodes';
 import { isPostgres } from './database';
+import { m006_api_tokens, m007_api_token_uses } from '../integrations/migrations';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -173,6 +174,8 @@ export const backendMigrations: Record<string, Migration> = {
   '002_devices_and_releases': m002_devices_and_releases,
   '003_account_keys': m003_account_keys,
   '005_firmware_sha256': m005_firmware_sha256,
+  '006_api_tokens': m006_api_tokens,
+  '007_api_token_uses': m007_api_token_uses,
 };
 
 export interface MigrateOptions {
