@@ -442,13 +442,8 @@ describe('the demo stack', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  /** Routes that do not have their schemas yet; each entry is removed once they do. */
-  const KNOWN_GAPS = [
-    // the cloud platform's and the fleet console's routes (server/src/cloud, server/src/console):
-    // their schemas follow
-    '/api/platform/',
-    '/api/cloud/',
-  ];
+  /** Routes that do not have their schemas yet; each entry is removed once they do (none left). */
+  const KNOWN_GAPS: string[] = [];
   const OWN = ['/api/openapi.json', '/api/docs'];
 
   it('has a schema with its answers for every route under /api', () => {

@@ -7,7 +7,11 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, tokenHash } from '../auth/tokens';
 import type { BackendContext } from '../context';
-import { accountOfRequest } from '../plugins/auth';
+import { message } from '../messages';
+import { platformLang } from './apiSchemas';
+import { accountOfRequest, type Account } from '../plugins/auth';
+import { installValidation, validationRefusal } from '../plugins/validation';
+import { brokerLoginSchema } from './apiSchemas';
 import { LoginRefused, type BrokerLogins } from './logins';
 
 export interface LoginRoutesOptions {
@@ -19,10 +23,27 @@ export async function brokerLoginRoutes(app: FastifyInstance, o: LoginRoutesOpti
   const send = (reply: import('fastify').FastifyReply, status: number, data: unknown, msg: string) =>
     reply.status(status).header('cache-control', 'no-store').send({ code: status, data, msg });
 
-  app.post('/broker-login', async (request, reply) => {
+  installValidation(app);
+  const signedIn = new WeakMap<object, { account: Account; token: string }>();
+  // who asks comes before what they ask: without a sign-in the answer is 401 whatever the body
+  app.addHook('onRequest', async (request, reply) => {
     const account = await accountOfRequest(o.backend, request);
     const token = bearerToken(request.headers.authorization);
     if (!account || !token) return send(reply, 401, null, 'sign in first');
+    signedIn.set(request, { account, token });
+  });
+  app.setErrorHandler((err, request, reply) => {
+    const refusal = validationRefusal(err);
+    if (refusal)
+      return send(reply, 400, null, message(refusal.key, platformLang(request.headers.lang), refusal.params));
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) return send(reply, status, null, 'bad request');
+    request.log.error(err);
+    return send(reply, 500, null, 'internal error');
+  });
+
+  app.post('/broker-login', brokerLoginSchema, async (request, reply) => {
+    const { account, token } = signedIn.get(request)!;
     const sn = (request.body as { sn?: unknown } | null)?.sn;
     try {
       const login = await o.logins.issue(

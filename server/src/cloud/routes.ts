@@ -19,6 +19,12 @@ import type { BackendContext } from '../context';
 import { downloadUrl } from '../context';
 import { listFirmwareReleases } from '../repositories/releases';
 import { accountOfRequest, type Account } from '../plugins/auth';
+import { installValidation, validationRefusal } from '../plugins/validation';
+import { message } from '../messages';
+import { platformLang } from './apiSchemas';
+import { admitMachine } from '../integrations/platformAccess';
+import type { ApiTokens } from '../integrations/apiTokens';
+import { platformSchemas as s } from './apiSchemas';
 import { CommandError, buildCommand, settingKeys } from './commands';
 import type { CommandDispatch } from './dispatch';
 import { rollups } from './retention';
@@ -33,6 +39,8 @@ export interface PlatformRoutesOptions {
   dispatch: CommandDispatch;
   onlineWindowMs: number;
   now: () => number;
+  /** API tokens of machines, accepted besides staff sessions */
+  apiTokens?: ApiTokens;
 }
 
 class HttpError extends Error {
@@ -87,7 +95,14 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
   const { db, store } = o;
 
   app.decorateRequest('platformAccount', null);
+  installValidation(app);
   app.addHook('onRequest', async (request) => {
+    const machine = o.apiTokens ? await admitMachine(o.apiTokens, request) : null;
+    if (machine && 'refused' in machine) throw new HttpError(machine.refused, machine.message);
+    if (machine) {
+      (request as FastifyRequest & { platformAccount: Account }).platformAccount = machine.account;
+      return;
+    }
     const account = await accountOfRequest(o.backend, request);
     if (!account) throw new HttpError(401, 'sign in first');
     if (!account.isStaff) throw new HttpError(403, 'the platform is for service staff only');
@@ -96,6 +111,14 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof HttpError) return envelope(reply, err.status, null, err.message);
     if (err instanceof CommandError) return envelope(reply, 400, null, err.message);
+    const refusal = validationRefusal(err);
+    if (refusal)
+      return envelope(
+        reply,
+        400,
+        null,
+        message(refusal.key, platformLang(request.headers.lang), refusal.params),
+      );
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) return envelope(reply, status, null, 'bad request');
     request.log.error(err);
@@ -110,7 +133,7 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
       .filter(([, s]) => s === 'ALARM')
       .map(([k]) => k);
 
-  app.get('/packs', async (_request, reply) => {
+  app.get('/packs', s.packs, async (_request, reply) => {
     const packs = await store.packs();
     return ok(
       reply,
@@ -126,19 +149,19 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
     );
   });
 
-  app.get('/packs/:sn', async (request, reply) => {
+  app.get('/packs/:sn', s.pack, async (request, reply) => {
     const sn = snOf(request);
     const p = await store.pack(sn);
     if (!p) throw new HttpError(404, 'this pack has not been seen');
     return ok(reply, { ...p, online: online(p.lastSeen), activeFlags: activeFlags(p.flags) });
   });
 
-  app.get('/packs/:sn/timeline', async (request, reply) => {
+  app.get('/packs/:sn/timeline', s.timeline, async (request, reply) => {
     const sn = snOf(request);
     return ok(reply, await store.timeline(sn, pageQuery(request, 500, 100)));
   });
 
-  app.get('/packs/:sn/history', async (request, reply) => {
+  app.get('/packs/:sn/history', s.history, async (request, reply) => {
     const sn = snOf(request);
     const page = pageQuery(request, 1000, 200);
     const origin = (request.query as Record<string, unknown>).origin;
@@ -147,7 +170,7 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
     return ok(reply, await store.history(sn, { ...page, ...(origin ? { origin } : {}) }));
   });
 
-  app.get('/packs/:sn/rollups', async (request, reply) => {
+  app.get('/packs/:sn/rollups', s.rollups, async (request, reply) => {
     const sn = snOf(request);
     const to = intQuery(request, 'to', Number.MAX_SAFE_INTEGER) ?? o.now();
     const from = intQuery(request, 'from', Number.MAX_SAFE_INTEGER) ?? to - 7 * 24 * 3600_000;
@@ -156,7 +179,7 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
     return ok(reply, await rollups(db, sn, from, to, list));
   });
 
-  app.get('/packs/:sn/commands', async (request, reply) => {
+  app.get('/packs/:sn/commands', s.commands, async (request, reply) => {
     const sn = snOf(request);
     const limit = intQuery(request, 'limit', 500) ?? 50;
     const rows = await db
@@ -184,7 +207,7 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
     );
   });
 
-  app.post('/packs/:sn/commands', async (request, reply) => {
+  app.post('/packs/:sn/commands', s.sendCommand, async (request, reply) => {
     const sn = snOf(request);
     const account = (request as FastifyRequest & { platformAccount: Account }).platformAccount;
     const now = o.now();
@@ -210,9 +233,9 @@ export async function platformRoutes(app: FastifyInstance, o: PlatformRoutesOpti
     );
   });
 
-  app.get('/setting-keys', async (_request, reply) => ok(reply, settingKeys()));
+  app.get('/setting-keys', s.settingKeys, async (_request, reply) => ok(reply, settingKeys()));
 
-  app.get('/firmware', async (_request, reply) => {
+  app.get('/firmware', s.firmware, async (_request, reply) => {
     const releases = await listFirmwareReleases(o.backend.db);
     return ok(
       reply,
