@@ -39,6 +39,12 @@ import { platformRoutes } from './routes';
 import { migrateCloud, type CloudDb } from './schema';
 import { defaultCloudSettings, type BrokerAccount, type CloudSettings } from './settings';
 import { PlatformStore } from './store';
+import {
+  ApiTokens,
+  mountIntegrations,
+  type IntegrationSettings,
+  type MountedIntegrations,
+} from '../integrations';
 
 export { EmbeddedBroker, streamPair, isDownlinkTopic, isPlatformSubscription } from './broker';
 export { BrokerLogins, LoginRefused, type IssuedLogin, type LoginGrant } from './logins';
@@ -74,6 +80,8 @@ export interface CloudMountContext {
   settings?: CloudSettings;
   log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   now?: () => number;
+  /** API tokens, normalised state, TCP listener, Home Assistant, metrics (`loadIntegrationSettings`) */
+  integrations?: IntegrationSettings;
 }
 
 export interface MountedCloud {
@@ -88,6 +96,7 @@ export interface MountedCloud {
   dispatch: CommandDispatch;
   /** the password file and access list writer for mosquitto, when configured */
   mosquitto: MosquittoAuth | null;
+  integrations: MountedIntegrations;
   close(): Promise<void>;
 }
 
@@ -196,6 +205,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
   }
 
   const backend = createContext(ctx.config, ctx.db, now);
+  const apiTokens = new ApiTokens(ctx.db, now);
   await app.register(brokerLoginRoutes, { prefix: '/api/cloud', backend, logins });
   await app.register(platformRoutes, {
     prefix: '/api/platform',
@@ -205,6 +215,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     dispatch,
     onlineWindowMs: settings.onlineWindowMs,
     now,
+    apiTokens,
   });
   await app.register(consoleApiRoutes, {
     prefix: '/api/console',
@@ -214,6 +225,19 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     dispatch,
     onlineWindowMs: settings.onlineWindowMs,
     now,
+  });
+
+  const integrations = await mountIntegrations(app, {
+    backend,
+    tokens: apiTokens,
+    broker,
+    platform,
+    store,
+    dispatch,
+    onlineWindowMs: settings.onlineWindowMs,
+    ...(ctx.integrations ? { settings: ctx.integrations } : {}),
+    now,
+    log,
   });
 
   const policy = { rawDays: settings.rawDays, retentionDays: settings.retentionDays };
@@ -248,6 +272,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     detach?.();
     dispatch?.close();
     mosquitto?.close();
+    await integrations.close();
     await platform.close();
     await store.close();
     await broker?.close();
@@ -263,6 +288,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     logins,
     dispatch,
     mosquitto,
+    integrations,
     close,
   };
 }

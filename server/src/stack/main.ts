@@ -16,6 +16,7 @@
  */
 import { checkInterval, DEFAULT_INTERVAL_MS } from '../../../sim/src';
 import { CloudSettingsError, loadCloudSettings } from '../cloud';
+import { IntegrationSettingsError, loadIntegrationSettings } from '../integrations';
 import { ConfigError, loadConfig } from '../config';
 import { formatBanner } from './banner';
 import { startStack, type Stack } from './stack';
@@ -31,13 +32,20 @@ function buildAppSetting(value: string | undefined): 'if-stale' | 'always' | fal
 async function main(): Promise<void> {
   let config;
   let cloudSettings;
+  let integrations;
   let connectionIntervalMs;
   try {
     config = loadConfig();
     cloudSettings = loadCloudSettings();
+    integrations = loadIntegrationSettings();
     connectionIntervalMs = checkInterval(Number(process.env.BLE_INTERVAL_MS ?? DEFAULT_INTERVAL_MS));
   } catch (e) {
-    if (e instanceof ConfigError || e instanceof CloudSettingsError || e instanceof RangeError) {
+    if (
+      e instanceof ConfigError ||
+      e instanceof CloudSettingsError ||
+      e instanceof IntegrationSettingsError ||
+      e instanceof RangeError
+    ) {
       console.error(e.message);
       process.exit(2);
     }
@@ -57,6 +65,7 @@ async function main(): Promise<void> {
     simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
     buildApp: buildAppSetting(process.env.BUILD_APP),
     cloudSettings,
+    integrations,
     ...(process.env.SERVICE_TEL ? { serviceTel: process.env.SERVICE_TEL } : {}),
     log: (line) => console.log(line),
   });

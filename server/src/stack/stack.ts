@@ -17,6 +17,7 @@ import { type CloudSettings, defaultCloudSettings, mountCloud, type MountedCloud
 import { createDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
 import { installApiDocs } from '../plugins/apiDocs';
+import type { IntegrationSettings } from '../integrations';
 import { frameworkErrors, installAppPageHeaders } from '../plugins/securityHeaders';
 import { type DemoAccount, type DemoDevice, seedDemo, seedRoles } from '../seed/demo';
 import { defaultAppDir, ensureAppBuilt } from './appBuild';
@@ -54,6 +55,8 @@ export interface StackOptions {
   appDir?: string;
   /** the cloud platform's settings (`loadCloudSettings()`); default: embedded broker, generated logins */
   cloudSettings?: CloudSettings;
+  /** the integrations' settings (`loadIntegrationSettings()`); default: none but tokens, state and /metrics */
+  integrations?: IntegrationSettings;
   /** mount the broker, the platform service and its console; default true */
   cloud?: boolean;
   /** accept the simulator's control commands (reconfigure packs, inject faults) over /sim; default false */
@@ -247,7 +250,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let cloud: MountedCloud | null = null;
     if (options.cloud !== false) {
       // before listening: the broker takes its upgrades (leaving /sim to the bridge), the console its routes
-      cloud = await mountCloud(app, { db, config: backendConfig, settings: cloudSettings, log: app.log });
+      cloud = await mountCloud(app, {
+        db,
+        config: backendConfig,
+        settings: cloudSettings,
+        log: app.log,
+        ...(options.integrations ? { integrations: options.integrations } : {}),
+      });
       const mounted = cloud;
       closers.push(() => mounted.close());
       // the embedded broker listens on the server's upgrades itself

@@ -15,6 +15,7 @@ import { createDatabase, type Db } from '../../db/database';
 import { seedDemo, type SeedResult } from '../../seed/demo';
 import { mountCloud, type MountedCloud } from '../index';
 import { defaultCloudSettings, type CloudSettings } from '../settings';
+import type { IntegrationSettings } from '../../integrations';
 
 export const STACK_PASSWORD = 'demo-pass-1';
 
@@ -44,6 +45,8 @@ export interface StackOptions {
   settings?: Partial<CloudSettings>;
   /** listen on a port (default); false serves `inject` only */
   listen?: boolean;
+  /** the integrations' settings (TCP listener, Home Assistant, metrics token) */
+  integrations?: IntegrationSettings;
 }
 
 async function withAdmin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
@@ -76,7 +79,13 @@ export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack>
   await app.register(backendPlugin, { prefix: '/api', config, db });
   const seed = await seedDemo(db, config, { password: STACK_PASSWORD });
   const settings: CloudSettings = { ...defaultCloudSettings(), ...o.settings };
-  const cloud = await mountCloud(app, { db, config, settings, log: app.log });
+  const cloud = await mountCloud(app, {
+    db,
+    config,
+    settings,
+    log: app.log,
+    ...(o.integrations ? { integrations: o.integrations } : {}),
+  });
   let origin = 'http://localhost';
   if (o.listen !== false) {
     await app.listen({ host: '127.0.0.1', port: 0 });
