@@ -50,7 +50,10 @@ export const tokenSchemas = {
       ...staff,
       body: Type.Object({
         name: Type.String({ minLength: 1, maxLength: 64 }),
-        scopes: Type.Array(Type.String({ enum: [...TOKEN_SCOPES] }), { minItems: 1, maxItems: 2 }),
+        // the scopes are checked by name (the message then names the wrong one)
+        scopes: Type.Array(Type.String({ maxLength: 16, description: TOKEN_SCOPES.join(' or ') }), {
+          maxItems: 2,
+        }),
         packs: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 })),
         expiresAt: Type.Optional(Nullable(Type.Integer({ minimum: 0, description: 'ms since the epoch' }))),
       }),
