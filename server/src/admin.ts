@@ -18,6 +18,7 @@ import { findRoleByName, listRoles, roleKeys, setRoleKeys, upsertRole } from './
 import { findUserByAccount, insertUser, listUsers, setPasswordHash, setUserRole } from './repositories/users';
 import { demoPasswordText, printDemoLogins, seedDemo, seedRoles } from './seed/demo';
 import { allPermissionKeys } from './seed/permissionKeys';
+import { runTokenCommand, tokenUsage } from './integrations/adminTokens';
 
 export const usage = `Usage: npm run admin -- <command> [options]
 
@@ -37,7 +38,7 @@ export const usage = `Usage: npm run admin -- <command> [options]
   firmware publish --version <v> --file <image.bin> [--type bms] [--model <m>] [--desc <text>]
   firmware list
   seed                                  roles, demo accounts (passwords printed), packs, releases
-`;
+${tokenUsage}`;
 
 export class UsageError extends Error {}
 
@@ -101,12 +102,26 @@ export async function runAdmin(argv: string[], db: Db, config: BackendConfig, io
       force: { type: 'boolean' },
       version: { type: 'string' },
       type: { type: 'string' },
+      scope: { type: 'string' },
+      packs: { type: 'string' },
+      expires: { type: 'string' },
     },
   });
   const now = Date.now();
   const [group, action, a1, a2] = p;
   const cmd = `${group ?? ''} ${action ?? ''}`.trim();
 
+  if (group === 'token') {
+    const input = {
+      action: action ?? '',
+      arg: a1,
+      scope: o.scope,
+      packs: o.packs,
+      expires: o.expires,
+      by: 'admin',
+    };
+    return runTokenCommand(db, input, io.out, (m) => new UsageError(m));
+  }
   switch (cmd) {
     case 'user add': {
       const account = need(a1, 'account');
