@@ -18,6 +18,7 @@ type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const SN = 'TVL16S1P2600101';
 const OTHER = 'TVL16S1P2600102';
+const METRICS_TOKEN = 'scrape-secret-0123456789';
 const SUB = '/usr/bin/mosquitto_sub';
 const PUB = '/usr/bin/mosquitto_pub';
 const clientsInstalled = existsSync(SUB) && existsSync(PUB);
@@ -70,7 +71,11 @@ describe.each(testDatabases)('integrations on $name', ({ url }) => {
   beforeAll(async () => {
     stack = await startCloudStack({
       databaseUrl: url,
-      integrations: { ...defaultIntegrationSettings(), tcp: { port: 0, host: '127.0.0.1', tls: null } },
+      integrations: {
+        ...defaultIntegrationSettings(),
+        tcp: { port: 0, host: '127.0.0.1', tls: null },
+        metricsToken: METRICS_TOKEN,
+      },
     });
     tcpPort = stack.cloud.integrations.tcp!.port;
     staff = { authorization: `Bearer ${await stack.token('engineer')}` };
@@ -207,6 +212,49 @@ describe.each(testDatabases)('integrations on $name', ({ url }) => {
     } finally {
       await viewer.end();
     }
+  });
+
+  it('serves /metrics in the text format to the metrics token and read tokens only', async () => {
+    const counter = (text: string, name: string) =>
+      Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+    const scrape = async (authorization?: string) => {
+      const res = await stack.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: authorization ? { authorization } : {},
+      });
+      return { status: res.statusCode, type: String(res.headers['content-type']), text: res.body };
+    };
+    for (const [authorization, status] of [
+      [undefined, 401],
+      ['Bearer not-the-token-at-all', 401],
+      [`Bearer ${made.revoked!.token}`, 401],
+      [`Bearer ${made.commander!.token}`, 403],
+      [`Bearer ${made.reader!.token}`, 200],
+      [`Bearer ${METRICS_TOKEN}`, 200],
+    ] as const)
+      expect((await scrape(authorization)).status, authorization).toBe(status);
+    const before = await scrape(`Bearer ${METRICS_TOKEN}`);
+    expect(before.type).toMatch(/^text\/plain; version=0\.0\.4/);
+    // a refused message counts as refused
+    expect(await pack.publish(`/sys/bms/${SN}/thing/event/property/post`, 'not json')).toBe(false);
+    const { text } = await scrape(`Bearer ${METRICS_TOKEN}`);
+    for (const line of text.trim().split('\n'))
+      expect(line).toMatch(
+        /^(# (HELP|TYPE) \w+ .+|[a-z_]+(\{[a-z]+="[^"]*"(,[a-z]+="[^"]*")*\})? -?\d+(\.\d+)?(e[-+]?\d+)?)$/,
+      );
+    expect(text).toContain(`torvane_pack_soc_percent{sn="${SN}"} 72`);
+    expect(text).toContain(`torvane_pack_voltage_volts{sn="${SN}"} 52.8`);
+    expect(text).toContain(`torvane_pack_temperature_celsius{sn="${SN}",sensor="mos"} 31`);
+    expect(text).toContain(`torvane_pack_active_alarms{sn="${SN}"} 1`);
+    expect(counter(text, 'torvane_platform_messages_in_total')).toBeGreaterThan(
+      counter(before.text, 'torvane_platform_messages_in_total'),
+    );
+    expect(counter(text, 'torvane_platform_messages_refused_total')).toBe(
+      counter(before.text, 'torvane_platform_messages_refused_total') + 1,
+    );
+    expect(counter(text, 'torvane_platform_messages_stored_total')).toBeGreaterThan(0);
+    expect(counter(text, 'torvane_platform_workers')).toBe(1);
   });
 
   it('keeps integrators to the state topics: no command topics, no #, no publishing', async () => {
