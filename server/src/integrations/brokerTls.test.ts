@@ -50,6 +50,7 @@ describe.runIf(hasOpenssl)('broker over TLS', () => {
           host: '127.0.0.1',
           tls: { certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') },
         },
+        integratorRecheckMs: 100,
       },
     });
   });
@@ -78,6 +79,17 @@ describe.runIf(hasOpenssl)('broker over TLS', () => {
     } finally {
       await viewer.end();
     }
+    // a revoked token's session ends
+    const again = await connectClient(`mqtts://127.0.0.1:${port}`, {
+      clientId: `tls2-${Date.now()}`,
+      username: record.id,
+      password: token,
+      ca: cert,
+    });
+    const closed = new Promise<void>((resolve) => again.client.once('close', () => resolve()));
+    await new ApiTokens(stack.db).revoke(record.id);
+    await closed;
+    await again.end();
     // plain MQTT on the TLS port gets no answer
     await expect(
       connectClient(`mqtt://127.0.0.1:${port}`, {

@@ -94,7 +94,7 @@ export async function mountIntegrations(
   let integrators: IntegratorAccess | null = null;
   let tcp: TcpListener | null = null;
   if (broker) {
-    integrators = admitIntegrators(broker, tokens, { log: c.log });
+    integrators = admitIntegrators(broker, tokens, { log: c.log, recheckMs: settings.integratorRecheckMs });
     if (settings.tcp) {
       tcp = await listenTcp(broker, settings.tcp);
       c.log.info(`broker: MQTT${tcp.tls ? ' over TLS' : ''} on ${settings.tcp.host}:${tcp.port}`);

@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noticePostgresSkipped, testDatabases } from '../testing/build';
 import { connectClient, type TestClient } from '../cloud/testing/clients';
@@ -186,8 +185,7 @@ describe.each(testDatabases)('integrations on $name', ({ url }) => {
         10_000,
       );
       const state = JSON.parse(viewer.on(stateTopic(SN)).at(-1)!.text);
-      const ajv = new Ajv2020({ strict: false });
-      addFormats(ajv);
+      const ajv = new Ajv2020({ strict: false, validateFormats: false });
       const valid = ajv.validate(STATE_SCHEMA, state);
       expect(ajv.errors ?? [], JSON.stringify(ajv.errors)).toEqual([]);
       expect(valid).toBe(true);

@@ -18,6 +18,8 @@ export interface IntegrationSettings {
   metricsToken: string | null;
   /** shortest time between two state messages of one pack, ms */
   stateIntervalMs: number;
+  /** how often integrator sessions are checked against their tokens, ms */
+  integratorRecheckMs: number;
 }
 
 export class IntegrationSettingsError extends Error {
@@ -28,7 +30,13 @@ export class IntegrationSettingsError extends Error {
 }
 
 export function defaultIntegrationSettings(): IntegrationSettings {
-  return { tcp: null, homeAssistant: null, metricsToken: null, stateIntervalMs: 1000 };
+  return {
+    tcp: null,
+    homeAssistant: null,
+    metricsToken: null,
+    stateIntervalMs: 1000,
+    integratorRecheckMs: 15_000,
+  };
 }
 
 export function loadIntegrationSettings(

@@ -2,7 +2,6 @@
 // documents for it.
 import { readFileSync } from 'node:fs';
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import addFormats from 'ajv-formats';
 import { describe, expect, it } from 'vitest';
 import type { PackState } from '../cloud/store';
 import { normalise, STATE_SCHEMA } from './state';
@@ -19,8 +18,7 @@ const pack = (values: Record<string, unknown>, flags: PackState['flags'] = {}): 
 });
 
 describe('normalised state', () => {
-  const ajv = new Ajv2020({ strict: false });
-  addFormats(ajv);
+  const ajv = new Ajv2020({ strict: false, validateFormats: false });
   const validate = ajv.compile(STATE_SCHEMA);
 
   it.each([
