@@ -19,6 +19,10 @@ export function formatBanner(stack: Stack, opts: { fixedPassword?: boolean } = {
       `  broker     ${mqtt}   ${stack.cloud.broker ? 'embedded' : 'external'}; app logins issued per account and pack`,
       `  console    ${stack.url}${CONSOLE_PATH}   sign in as engineer; platform service account ${stack.cloud.platformCredentials.username}`,
     );
+    const i = stack.cloud.integrations;
+    lines.push(
+      `  integrate  state on torvane/state/<sn>; ${i.tcp ? `MQTT${i.tcp.tls ? 'S' : ''} on port ${i.tcp.port}` : 'MQTT TCP off (MQTT_TCP_PORT)'}; ${stack.url}/metrics; Home Assistant ${i.homeAssistant ? 'on' : 'off (HA_MQTT_URL)'}`,
+    );
   } else {
     lines.push('  broker     off (the stack runs without the cloud platform)');
   }
