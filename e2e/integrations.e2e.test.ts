@@ -12,7 +12,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCentral } from '../sim/src';
 import { createAppGlobals } from '../app/src/app/globals';
@@ -23,6 +22,7 @@ import { createSession } from '../app/src/link/session';
 import { createEventBus } from '../app/src/platform/events';
 import { RecordingNotices } from '../app/src/platform/notices';
 import { MemoryStorage } from '../app/src/platform/storage';
+import { connectClient, type TestClient } from '../server/src/cloud/testing/clients';
 import { freePort } from '../server/src/cloud/testing/mosquitto';
 import { defaultIntegrationSettings, type IntegrationSettings } from '../server/src/integrations';
 import { startStack, type Stack } from '../server/src/stack';
@@ -109,11 +109,13 @@ async function startHaBroker(dir: string): Promise<{ url: string; stop: () => Pr
   const url = `mqtt://127.0.0.1:${port}`;
   await until(
     () =>
-      new Promise<boolean>((resolve) => {
-        const c = mqtt.connect(url, { reconnectPeriod: 0, connectTimeout: 1000 });
-        c.once('connect', () => c.end(true, {}, () => resolve(true)));
-        c.once('error', () => c.end(true, {}, () => resolve(false)));
-      }),
+      connectClient(url, { clientId: `probe-${Date.now()}`, connectTimeout: 1000 }).then(
+        async (c) => {
+          await c.end();
+          return true;
+        },
+        () => false,
+      ),
     10_000,
     'mosquitto',
   );
@@ -128,7 +130,7 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
   let dir: string;
   let stack: Stack;
   let ha: { url: string; stop: () => Promise<void> };
-  let watcher: MqttClient;
+  let watcher: TestClient;
   const seen = new Map<string, string>();
   let staff: string;
   let prom: ChildProcess | null = null;
@@ -181,10 +183,9 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
     });
     settings.homeAssistant.commandToken = made.data.token;
 
-    watcher = mqtt.connect(ha.url, { reconnectPeriod: 0 });
-    watcher.on('message', (topic, payload) => seen.set(topic, payload.toString('utf8')));
-    await new Promise<void>((r) => watcher.once('connect', () => r()));
-    await watcher.subscribeAsync(['homeassistant/#', 'torvane/#']);
+    watcher = await connectClient(ha.url, { clientId: `ha-watcher-${Date.now()}` });
+    watcher.client.on('message', (topic, payload) => seen.set(topic, payload.toString('utf8')));
+    expect(await watcher.subscribe(['homeassistant/#', 'torvane/#'])).toBe(true);
 
     // a real app session on the pack, forwarding to the stack's broker as the pack's owner
     const owner = await signIn('owner');
@@ -217,7 +218,7 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
   afterAll(async () => {
     prom?.kill();
     dispose();
-    watcher?.end(true);
+    await watcher?.end();
     await stack?.close();
     await ha?.stop();
     await rm(dir, { recursive: true, force: true });
@@ -288,7 +289,7 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
   it('turns the charge MOSFET off from the switch, through the command path, and writes it down', async () => {
     const pack = stack.packs[0]!;
     expect(pack.summary().chargeMos).toBe(1);
-    watcher.publish(`torvane/command/${pack.sn}/charge_mos/set`, 'OFF');
+    watcher.client.publish(`torvane/command/${pack.sn}/charge_mos/set`, 'OFF');
     await until(() => pack.summary().chargeMos === 0, 20_000, 'the charge MOSFET off');
     await until(() => stateOf(pack.sn)?.charge_mos === false, 20_000, 'the switch state off');
     const tokenId = settings.homeAssistant!.commandToken!.slice(0, 16);
@@ -301,7 +302,7 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
     expect(uses[0]).toMatchObject({ route: 'HA switch chargeMos', sn: pack.sn, allowed: true });
     // a pack the token may not command is refused, and that is written down too
     const other = stack.packs[1]!;
-    watcher.publish(`torvane/command/${other.sn}/charge_mos/set`, 'OFF');
+    watcher.client.publish(`torvane/command/${other.sn}/charge_mos/set`, 'OFF');
     await until(
       async () =>
         ((await api('GET', `/api/platform/tokens/${tokenId}/uses`)).data as Json[])[0].sn === other.sn,
