@@ -4,8 +4,10 @@
  * times in queries are whole numbers of up to 15 digits (ms since the epoch), read as texts and
  * bounded by the handlers.
  */
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
-import { type Lang, langOf } from '../messages';
+import { validationRefusal } from '../plugins/validation';
+import { type Lang, langOf, message } from '../messages';
 import { answers, bearerAuth, Nullable, type RefusalStatus } from '../schemas';
 import { SN_PATTERN } from './topics';
 import { COMMAND_KINDS } from './commands';
@@ -13,6 +15,37 @@ import { COMMAND_KINDS } from './commands';
 /** The platform answers in English unless the `Lang` header asks for another language. */
 export function platformLang(header: string | string[] | undefined): Lang {
   return header === undefined ? 'en' : langOf(header);
+}
+
+/** An answer in the envelope `{ code, data, msg }`, never cached. */
+export function sendEnvelope(reply: FastifyReply, status: number, data: unknown, msg: string) {
+  return reply.status(status).header('cache-control', 'no-store').send({ code: status, data, msg });
+}
+
+/**
+ * An error handler for the platform's routes: the refusals `known` recognises with their own
+ * status and message, failed validations with the field named, other client faults as 400 and
+ * anything else as 500 without details.
+ */
+export function platformErrors(
+  known: (err: unknown) => { status: number; message: string } | null = () => null,
+) {
+  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const k = known(err);
+    if (k) return sendEnvelope(reply, k.status, null, k.message);
+    const refusal = validationRefusal(err);
+    if (refusal)
+      return sendEnvelope(
+        reply,
+        400,
+        null,
+        message(refusal.key, platformLang(request.headers.lang), refusal.params),
+      );
+    const status = err.statusCode;
+    if (status && status >= 400 && status < 500) return sendEnvelope(reply, status, null, 'bad request');
+    request.log.error(err);
+    return sendEnvelope(reply, 500, null, 'internal error');
+  };
 }
 
 const Sn = Type.String({ pattern: SN_PATTERN.source, description: 'serial number of the pack' });

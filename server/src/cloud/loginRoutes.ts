@@ -7,11 +7,9 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, tokenHash } from '../auth/tokens';
 import type { BackendContext } from '../context';
-import { message } from '../messages';
-import { platformLang } from './apiSchemas';
 import { accountOfRequest, type Account } from '../plugins/auth';
-import { installValidation, validationRefusal } from '../plugins/validation';
-import { brokerLoginSchema } from './apiSchemas';
+import { installValidation } from '../plugins/validation';
+import { brokerLoginSchema, platformErrors, sendEnvelope as send } from './apiSchemas';
 import { LoginRefused, type BrokerLogins } from './logins';
 
 export interface LoginRoutesOptions {
@@ -20,9 +18,6 @@ export interface LoginRoutesOptions {
 }
 
 export async function brokerLoginRoutes(app: FastifyInstance, o: LoginRoutesOptions): Promise<void> {
-  const send = (reply: import('fastify').FastifyReply, status: number, data: unknown, msg: string) =>
-    reply.status(status).header('cache-control', 'no-store').send({ code: status, data, msg });
-
   installValidation(app);
   const signedIn = new WeakMap<object, { account: Account; token: string }>();
   // who asks comes before what they ask: without a sign-in the answer is 401 whatever the body
@@ -32,15 +27,7 @@ export async function brokerLoginRoutes(app: FastifyInstance, o: LoginRoutesOpti
     if (!account || !token) return send(reply, 401, null, 'sign in first');
     signedIn.set(request, { account, token });
   });
-  app.setErrorHandler((err, request, reply) => {
-    const refusal = validationRefusal(err);
-    if (refusal)
-      return send(reply, 400, null, message(refusal.key, platformLang(request.headers.lang), refusal.params));
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return send(reply, status, null, 'bad request');
-    request.log.error(err);
-    return send(reply, 500, null, 'internal error');
-  });
+  app.setErrorHandler(platformErrors());
 
   app.post('/broker-login', brokerLoginSchema, async (request, reply) => {
     const { account, token } = signedIn.get(request)!;

@@ -3,14 +3,13 @@
  * for an API token): list, make (the token's text is in this one answer only), revoke, and the
  * uses of one token.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { BackendContext } from '../context';
-import { message } from '../messages';
 import { accountOfRequest, type Account } from '../plugins/auth';
-import { installValidation, validationRefusal } from '../plugins/validation';
+import { installValidation } from '../plugins/validation';
 import { answers, bearerAuth, Nullable } from '../schemas';
-import { platformLang } from '../cloud/apiSchemas';
+import { platformErrors, sendEnvelope as send } from '../cloud/apiSchemas';
 import { apiTokenOfHeader, type ApiTokens, TOKEN_SCOPES, TokenInputError } from './apiTokens';
 
 const Token = Type.Object({
@@ -94,8 +93,6 @@ export async function tokenRoutes(
   app: FastifyInstance,
   o: { backend: BackendContext; tokens: ApiTokens },
 ): Promise<void> {
-  const send = (reply: FastifyReply, status: number, data: unknown, msg: string) =>
-    reply.status(status).header('cache-control', 'no-store').send({ code: status, data, msg });
   const who = new WeakMap<FastifyRequest, Account>();
   installValidation(app);
   app.addHook('onRequest', async (request) => {
@@ -106,17 +103,15 @@ export async function tokenRoutes(
     if (!account.isStaff) throw new Refused(403, 'the platform is for service staff only');
     who.set(request, account);
   });
-  app.setErrorHandler((err, request, reply) => {
-    if (err instanceof Refused) return send(reply, err.status, null, err.message);
-    if (err instanceof TokenInputError) return send(reply, 400, null, err.message);
-    const refusal = validationRefusal(err);
-    if (refusal)
-      return send(reply, 400, null, message(refusal.key, platformLang(request.headers.lang), refusal.params));
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return send(reply, status, null, 'bad request');
-    request.log.error(err);
-    return send(reply, 500, null, 'internal error');
-  });
+  app.setErrorHandler(
+    platformErrors((err) =>
+      err instanceof Refused
+        ? { status: err.status, message: err.message }
+        : err instanceof TokenInputError
+          ? { status: 400, message: err.message }
+          : null,
+    ),
+  );
 
   app.get('', tokenSchemas.list, async (_request, reply) => send(reply, 200, await o.tokens.list(), 'ok'));
 
