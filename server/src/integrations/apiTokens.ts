@@ -9,10 +9,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isSerialNumber } from '../cloud/topics';
+import type { ApiToken, TokenScope, TokenUse } from './wire';
+export type { ApiToken, TokenUse } from './wire';
 
 /** `read`: fleet data, normalised state, metrics; `commands`: commands for the token's packs */
-export const TOKEN_SCOPES = ['read', 'commands'] as const;
-export type TokenScope = (typeof TOKEN_SCOPES)[number];
+export const TOKEN_SCOPES: readonly TokenScope[] = ['read', 'commands'];
+export type { TokenScope } from './wire';
 
 const TOKEN_SHAPE = /^tvk_([0-9a-f]{12})_([A-Za-z0-9_-]{43})$/;
 const ID_SHAPE = /^tvk_[0-9a-f]{12}$/;
@@ -43,29 +45,6 @@ export interface ApiTokenUsesTable {
 export interface TokenTables {
   api_tokens: ApiTokensTable;
   api_token_uses: ApiTokenUsesTable;
-}
-
-/** A token as it is listed: never its secret. */
-export interface ApiToken {
-  /** `tvk_<12 hex>`, the token's first part: what lists, audits and broker logins show */
-  id: string;
-  name: string;
-  scopes: TokenScope[];
-  /** the packs a `commands` token may command */
-  packs: string[];
-  createdBy: string;
-  createdAt: number;
-  expiresAt: number | null;
-  revokedAt: number | null;
-  lastUsedAt: number | null;
-}
-
-export interface TokenUse {
-  tokenId: string;
-  route: string;
-  sn: string | null;
-  allowed: boolean;
-  at: number;
 }
 
 export class TokenInputError extends Error {
