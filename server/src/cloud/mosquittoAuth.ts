@@ -12,6 +12,7 @@ import type { BrokerLogins, LoginGrant } from './logins';
 import { mosquittoHash } from './logins';
 import type { BrokerAccount } from './settings';
 import { downlink, packPublishTopics, packSubscribeTopics, platformSubscriptions } from './topics';
+import { stateTopic } from '../integrations/state';
 
 export interface MosquittoFiles {
   passwordFile: string;
@@ -27,6 +28,8 @@ export function renderAcl(platformUser: string, grants: LoginGrant[]): string {
   const lines = [`user ${platformUser}`];
   for (const t of platformSubscriptions) lines.push(`topic read ${t}`);
   for (const make of Object.values(downlink)) lines.push(`topic write ${make('+')}`);
+  // the packs' normalised state, retained
+  lines.push(`topic write ${stateTopic('+')}`);
   for (const g of grants) {
     lines.push('', `user ${g.username}`);
     for (const t of packPublishTopics(g.sn)) lines.push(`topic write ${t}`);
