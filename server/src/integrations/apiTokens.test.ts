@@ -42,6 +42,19 @@ describe.each(testDatabases)('API tokens on $name', (database) => {
     expect(JSON.stringify(rows)).not.toContain(live.token.slice(17));
   });
 
+  it('keeps the uses of tokens for 90 days', async () => {
+    const b = await build({ db: database });
+    let now = Date.parse('2026-01-01T00:00:00Z');
+    const tokens = new ApiTokens(b.db, () => now);
+    const { record } = await tokens.create({ name: 'a', scopes: ['read'], createdBy: 't' });
+    await tokens.recordUse(record, 'GET /old', null, true);
+    now += 60 * 86_400_000;
+    await tokens.recordUse(record, 'GET /newer', null, true);
+    now += 31 * 86_400_000;
+    expect(await tokens.pruneUses()).toBe(1);
+    expect((await tokens.uses(record.id)).map((u) => u.route)).toEqual(['GET /newer']);
+  });
+
   it('gives each scope its own rights', () => {
     const t = (scopes: ApiToken['scopes'], packs: string[] = []): ApiToken => ({
       id: 'tvk_000000000000',

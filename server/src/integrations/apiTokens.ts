@@ -19,6 +19,8 @@ export type { TokenScope } from './wire';
 const TOKEN_SHAPE = /^tvk_([0-9a-f]{12})_([A-Za-z0-9_-]{43})$/;
 const ID_SHAPE = /^tvk_[0-9a-f]{12}$/;
 export const MAX_TOKEN_PACKS = 500;
+/** how long the uses of tokens are kept */
+export const USES_KEPT_MS = 90 * 86_400_000;
 
 export interface ApiTokensTable {
   id: string;
@@ -219,6 +221,15 @@ export class ApiTokens {
     if (written !== undefined && at - written < 60_000) return;
     this.lastWritten.set(t.id, at);
     await this.db.updateTable('api_tokens').set({ last_used_at: at }).where('id', '=', t.id).execute();
+  }
+
+  /** Forgets the uses older than `keepMs` (a scraper every second writes 86,400 a day). */
+  async pruneUses(keepMs: number = USES_KEPT_MS): Promise<number> {
+    const r = await this.db
+      .deleteFrom('api_token_uses')
+      .where('at', '<', this.now() - keepMs)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
   async uses(id: string, limit = 100): Promise<TokenUse[]> {

@@ -134,6 +134,12 @@ export async function mountIntegrations(
     states.on('state', (s) => bridge.update(s));
   }
   await states.start();
+  const pruneUses = () =>
+    void tokens
+      .pruneUses()
+      .catch((err: unknown) => c.log.warn(`integrations: token uses not pruned: ${String(err)}`));
+  const pruneTimer = setInterval(pruneUses, 3600_000);
+  pruneTimer.unref?.();
 
   return {
     states,
@@ -141,6 +147,7 @@ export async function mountIntegrations(
     tcp,
     homeAssistant,
     async close() {
+      clearInterval(pruneTimer);
       states.close();
       unfollow();
       integrators?.close();
