@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { CloudSettingsError, loadCloudSettings } from '../cloud';
+import { IntegrationSettingsError, loadIntegrationSettings } from '../integrations';
 import { ConfigError, loadConfig } from '../config';
 import { defaultAppDir } from './appBuild';
 import { formatBanner } from './banner';
@@ -25,11 +26,17 @@ async function main(): Promise<void> {
   if (!stackUrl) {
     let config;
     let cloudSettings;
+    let integrations;
     try {
       config = loadConfig();
       cloudSettings = loadCloudSettings();
+      integrations = loadIntegrationSettings();
     } catch (e) {
-      if (e instanceof ConfigError || e instanceof CloudSettingsError) {
+      if (
+        e instanceof ConfigError ||
+        e instanceof CloudSettingsError ||
+        e instanceof IntegrationSettingsError
+      ) {
         console.error(e.message);
         process.exit(2);
       }
@@ -48,6 +55,7 @@ async function main(): Promise<void> {
       bridgeOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
       cloudSettings,
+      integrations,
       log: (line) => console.log(line),
     });
     for (const line of formatBanner(stack, { fixedPassword: config.demoPassword !== null }))
