@@ -7,6 +7,7 @@
  * are left out, extra bytes are ignored, and unset markers (0xFFFF, 0xFFFFFFFF) leave the key out
  * where the pack uses them, so the record keeps its previous value.
  */
+import { CELL_COMPENSATION_KEYS } from './cellCompensation';
 import type { CellEntry, DeviceInfo, DevicePatch, Flag } from './deviceRecord';
 import { activeKeys, decodeAlarmData, decodeLogData, decodeProtectData, logDataKeys } from './flags';
 import { wakeReasonNames } from './frames';
@@ -226,15 +227,7 @@ const getEquilibriumSet: BytesDecoder = (b, r) => {
   return out;
 };
 
-const getCellCompensation = unsetAware16([
-  'cellCompensationInfolVal',
-  'cel1CompensationInfo2',
-  'cellCompensationInfo2Val',
-  'cel1CompensationInfo3',
-  'ce11CompensationInfo3Val',
-  'cel1CompensationInfo4',
-  'cel1CompensationInfo4Va1',
-]);
+const getCellCompensation = unsetAware16(CELL_COMPENSATION_KEYS);
 
 const maxValCurrentData: BytesDecoder = (b) => {
   const out: DevicePatch = {};

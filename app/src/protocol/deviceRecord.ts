@@ -6,6 +6,7 @@
  * the pack's vocabulary has them (`cel1CompensationInfo2`, `ce11CompensationInfo3Val`, ...).
  * Absent values are `null` (JSON null), never `undefined`.
  */
+import { CELL_COMPENSATION_KEYS, type CellCompensationKey } from './cellCompensation';
 import { logDataKeys } from './flags';
 
 /** A single-bit flag as the record holds it: the one-character text "0" or "1". */
@@ -74,8 +75,11 @@ export type FlagMap = Record<string, Flag | null>;
 type Text = string | null;
 type Num = number | null;
 
+/** Cell connection compensation; absent while unset. */
+type CellCompensationFields = Record<CellCompensationKey, Num>;
+
 /** Every key of the record with its kind (`null` while absent). */
-export interface DeviceFields {
+export interface DeviceFields extends CellCompensationFields {
   // Identity, versions and clock
   sn: Text;
   deviceSn: Text;
@@ -209,14 +213,6 @@ export interface DeviceFields {
   equilibriumEnabledVoltage: Num;
   enabledDifferentialPressure: Num;
   restoreDifferentialPressure: Num;
-  // Cell connection compensation; absent while unset
-  cellCompensationInfolVal: Num;
-  cel1CompensationInfo2: Num;
-  cellCompensationInfo2Val: Num;
-  cel1CompensationInfo3: Num;
-  ce11CompensationInfo3Val: Num;
-  cel1CompensationInfo4: Num;
-  cel1CompensationInfo4Va1: Num;
 
   // Current calibration results; the calibration clears them to "" when it starts
   adjCurrentFactor: number | '' | null;
@@ -351,6 +347,11 @@ export type ValueKind =
   | 'flagMap'
   | 'unfilled';
 
+/** One kind for a list of keys, spread into the table at their place in record order. */
+function kindsOf<K extends string, V extends ValueKind>(keys: readonly K[], kind: V): Record<K, V> {
+  return Object.fromEntries(keys.map((key) => [key, kind])) as Record<K, V>;
+}
+
 /** Every key of the record with its kind, in record order. */
 export const deviceInfoKinds: Readonly<Record<DeviceKey, ValueKind>> = Object.freeze({
   sn: 'text',
@@ -466,13 +467,7 @@ export const deviceInfoKinds: Readonly<Record<DeviceKey, ValueKind>> = Object.fr
   equilibriumEnabledVoltage: 'number',
   enabledDifferentialPressure: 'number',
   restoreDifferentialPressure: 'number',
-  cellCompensationInfolVal: 'number',
-  cel1CompensationInfo2: 'number',
-  cellCompensationInfo2Val: 'number',
-  cel1CompensationInfo3: 'number',
-  ce11CompensationInfo3Val: 'number',
-  cel1CompensationInfo4: 'number',
-  cel1CompensationInfo4Va1: 'number',
+  ...kindsOf(CELL_COMPENSATION_KEYS, 'number'),
   adjCurrentFactor: 'numberOrEmpty',
   adjCurZero: 'numberOrEmpty',
   maxCellDifferentialTemp: 'unfilled',

@@ -9,6 +9,7 @@
  * queueing function with nothing sound to queue gives an empty list.
  */
 import { ab2hex, decTohex16, decTohex32, hex2int, leftParse, zeroPading } from './codec';
+import { CELL_COMPENSATION_KEYS } from './cellCompensation';
 import { isHexText } from './hex';
 import type { RequestItem } from './deviceRecord';
 import { appendCrc, DEFAULT_SLAVE_ADDRESS } from './frames';
@@ -55,13 +56,7 @@ const U16_KEYS = [
   'equilibriumEnabledVoltage',
   'enabledDifferentialPressure',
   'restoreDifferentialPressure',
-  'cellCompensationInfolVal',
-  'cel1CompensationInfo2',
-  'cellCompensationInfo2Val',
-  'cel1CompensationInfo3',
-  'ce11CompensationInfo3Val',
-  'cel1CompensationInfo4',
-  'cel1CompensationInfo4Va1',
+  ...CELL_COMPENSATION_KEYS,
 ];
 
 const encodingEntries: [string, SettingEncoding][] = [

@@ -3,6 +3,7 @@ export * from './codec';
 export * from './frames';
 export * from './registerMap';
 export * from './deviceRecord';
+export * from './cellCompensation';
 export * from './decoders';
 export * from './flags';
 export * from './encoders';

@@ -6,6 +6,7 @@
  * `getBaseMsg`, `getBatchPollList`, `lookupConfigAddress` and `lookupIntegerRange`.
  */
 
+import { CELL_COMPENSATION_KEYS, CELL_COMPENSATION_START } from './cellCompensation';
 import type { DevicePatch, RequestItem } from './deviceRecord';
 
 /** A poll row: a read request of the queue. */
@@ -222,15 +223,7 @@ export const configAddressMap: Readonly<Record<string, Readonly<ConfigAddress>>>
   ['batteryStringsNumber', { startAddress: 160, registersCount: 1 }],
   ['batteryAndCount', { startAddress: 160, registersCount: 1 }],
   ['storageMode', { startAddress: 212, registersCount: 1 }],
-  ...singles(216, [
-    'cellCompensationInfolVal',
-    'cel1CompensationInfo2',
-    'cellCompensationInfo2Val',
-    'cel1CompensationInfo3',
-    'ce11CompensationInfo3Val',
-    'cel1CompensationInfo4',
-    'cel1CompensationInfo4Va1',
-  ]),
+  ...singles(CELL_COMPENSATION_START, [...CELL_COMPENSATION_KEYS]),
   ...singles(223, [...protect2Keys]),
   ['sleepTime', { startAddress: 265, registersCount: 1 }],
   ['numberOfCycles', { startAddress: 269, registersCount: 1 }],

@@ -3,7 +3,7 @@
  * threshold and cell compensation groups.
  */
 import type { DeviceSetPayload } from '../../platform/events';
-import { encodeStorageMode, storageModeRegisterValue } from '../../protocol';
+import { CELL_COMPENSATION_KEYS, encodeStorageMode, storageModeRegisterValue } from '../../protocol';
 import { editItem, type EditItem } from '../components/editTemp/editTemp';
 
 type RowDef = readonly [keyName: string, labelKey: string, unit: string, dataRange: string];
@@ -23,15 +23,13 @@ const CURRENT_THRESHOLD: readonly RowDef[] = [
   ['disChargeReleaseCurrent', 'currentThreshold.disChargeReleaseCurrent', 'mA', 'I16'],
 ];
 
-const CELL_COMPENSATION: readonly RowDef[] = [
-  ['cellCompensationInfolVal', 'cellCompensation.cellCompensationInfolVal', 'mΩ', 'U16'],
-  ['cel1CompensationInfo2', 'cellCompensation.cel1CompensationInfo2', 'mΩ', 'U16'],
-  ['cellCompensationInfo2Val', 'cellCompensation.cellCompensationInfo2Val', '', 'U16'],
-  ['cel1CompensationInfo3', 'cellCompensation.cel1CompensationInfo3', 'mΩ', 'U16'],
-  ['ce11CompensationInfo3Val', 'cellCompensation.ce11CompensationInfo3Val', '', 'U16'],
-  ['cel1CompensationInfo4', 'cellCompensation.cel1CompensationInfo4', 'mΩ', 'U16'],
-  ['cel1CompensationInfo4Va1', 'cellCompensation.cel1CompensationInfo4Va1', '', 'U16'],
-];
+// the odd key names are the pack's own; the resistances are in mΩ, the others are cell numbers
+const CELL_COMPENSATION: readonly RowDef[] = CELL_COMPENSATION_KEYS.map((key, i): RowDef => [
+  key,
+  `cellCompensation.${key}`,
+  i % 2 === 0 && i > 0 ? '' : 'mΩ',
+  'U16',
+]);
 
 export interface EditGroup {
   name: 'equilibriumSet' | 'currentThreshold' | 'cellCompensation';
