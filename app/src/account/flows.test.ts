@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaticAppInfo } from '../platform/appInfo';
 import { MemoryCredentialStore } from '../platform/credentials';
@@ -10,6 +11,7 @@ import { createAppGlobals } from './globals';
 import { hasAuth, hasPermission, PERMISSION_KEY, USER_INFO_KEY } from './permissions';
 import { changeAvatar, changePassword } from './profile';
 import { handlerLogin, handlerRigster, handlerTourist, loadSignInForm, signOut } from './signIn';
+import { useAccountStore } from '../stores/account';
 import { DEMO_PASSWORD, type LoopbackBackend, startLoopbackBackend } from './testBackend';
 import { aboutState, appUpdateQuery, checkAppVersion, detectVersion, getVersion } from './version';
 
@@ -71,6 +73,59 @@ describe('hasPermission', () => {
     const storage = new MemoryStorage();
     if (stored !== null) storage.setItem(PERMISSION_KEY, stored);
     expect(hasPermission(storage, key)).toBe(granted);
+  });
+});
+
+describe('the account store', () => {
+  /** Counts reads of the permission list. */
+  class CountingStorage extends MemoryStorage {
+    listReads = 0;
+    override getItem(key: string): string | null {
+      if (key === PERMISSION_KEY) this.listReads++;
+      return super.getItem(key);
+    }
+  }
+
+  it('follows sign-in, the permission fetch and sign-out, and parses the list once per change', async () => {
+    setActivePinia(createPinia());
+    const w = world();
+    const storage = new CountingStorage();
+    w.storage = storage;
+    w.client = new BackendClient({
+      baseUrl: server.baseUrl,
+      storage,
+      notices: w.notices,
+      http: new FetchHttpClient(),
+    });
+    const account = useAccountStore();
+    account.bind(storage);
+    // no list stored: everything is granted, nobody is signed in
+    expect([account.signedIn, account.can('mtu:edit'), account.permissions]).toEqual([false, true, null]);
+
+    expect(await handlerLogin(w, { accountCode: 'owner', password: DEMO_PASSWORD })).toBe('signedIn');
+    expect(account.signedIn).toBe(true);
+    expect(account.userInfo.usercode).toBe('owner');
+    expect(account.permissions).toEqual(JSON.parse(storage.getItem(PERMISSION_KEY)!));
+    const reads = storage.listReads;
+    // a screen redrawn on every record update asks again and again: no further read or parse
+    for (let i = 0; i < 100; i++) account.can('mtu:edit');
+    expect(account.can('')).toBe(true);
+    expect(account.can('no:such:key')).toBe(false);
+    expect(storage.listReads).toBe(reads);
+
+    signOut(w, () => {});
+    expect([account.signedIn, account.token, account.userInfo]).toEqual([false, null, {}]);
+    // the list stays stored at sign-out, as the flow keeps it
+    expect(account.permissions).not.toBeNull();
+  });
+
+  it('does not follow writes to another storage', async () => {
+    setActivePinia(createPinia());
+    const account = useAccountStore();
+    account.bind(new MemoryStorage());
+    const other = world();
+    expect(await handlerTourist(other)).toBe(true);
+    expect(account.signedIn).toBe(false);
   });
 });
 

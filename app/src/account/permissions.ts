@@ -8,19 +8,60 @@ export const USER_INFO_KEY = 'userInfo';
 export const PERMISSION_LIST_PATH = '/login/permission/monitorApp/permissionList';
 
 /**
- * Granted when `key` is empty or absent, or when no list is stored; otherwise exactly when the
- * stored list holds `key`. A stored text that is not a list of keys grants nothing.
+ * The stored permission list: null when none is stored (everything is granted), the keys when it
+ * is a list, an empty list (nothing granted) when the text is not a list of keys.
  */
-export function hasPermission(storage: KeyValueStorage, key?: string | null): boolean {
-  if (!key) return true;
-  const stored = storage.getItem(PERMISSION_KEY);
-  if (!stored) return true;
+export function parsePermissionList(stored: string | null): readonly string[] | null {
+  if (!stored) return null;
   try {
     const list: unknown = JSON.parse(stored);
-    return Array.isArray(list) && list.includes(key);
+    return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
   } catch {
-    return false;
+    return [];
   }
+}
+
+/** The check against a parsed list: an empty or absent key is always granted. */
+export function listGrants(list: readonly string[] | null, key?: string | null): boolean {
+  return !key || list === null || list.includes(key);
+}
+
+/**
+ * Granted when `key` is empty or absent, or when no list is stored; otherwise exactly when the
+ * stored list holds `key`. A stored text that is not a list of keys grants nothing. Screens ask
+ * the account store instead, which parses the list once.
+ */
+export function hasPermission(storage: KeyValueStorage, key?: string | null): boolean {
+  return listGrants(parsePermissionList(storage.getItem(PERMISSION_KEY)), key);
+}
+
+/** The stored `userInfo` record, or an empty one when absent or unreadable. */
+export function parseUserInfo(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+type AccountWriteListener = (storage: KeyValueStorage) => void;
+const accountWriteListeners = new Set<AccountWriteListener>();
+
+/**
+ * Hears every write of the account's stored entries (token, user record, permission list) made
+ * by the account flows: sign-in, guest entry, sign-out, the permission fetch, an avatar change.
+ * Returns the removal.
+ */
+export function onAccountWrite(listener: AccountWriteListener): () => void {
+  accountWriteListeners.add(listener);
+  return () => accountWriteListeners.delete(listener);
+}
+
+/** Tells the listeners that `storage`'s account entries changed. */
+export function accountWritten(storage: KeyValueStorage): void {
+  for (const listener of [...accountWriteListeners]) listener(storage);
 }
 
 /** `hasPermission` bound to one storage, for screens. */
@@ -38,6 +79,7 @@ export async function fetchPermissions(
     const data: unknown = res.envelope.data;
     const keys = Array.isArray(data) ? data.filter((k): k is string => typeof k === 'string') : [];
     storage.setItem(PERMISSION_KEY, JSON.stringify(keys));
+    accountWritten(storage);
   }
   return res;
 }
@@ -71,7 +113,7 @@ export function hasAuth(
       if (!res.ok && res.transportError !== undefined) onUnreachable?.();
       if (res.ok) {
         state.isLogged = true;
-        resolve(JSON.parse(storage.getItem(PERMISSION_KEY) ?? '[]') as string[]);
+        resolve([...(parsePermissionList(storage.getItem(PERMISSION_KEY)) ?? [])]);
       } else if (res.envelope?.code === 401 || res.status === 401) {
         state.userInfo = {};
         state.isLogged = false;

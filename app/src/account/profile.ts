@@ -1,7 +1,7 @@
 /** Avatar change and password change of the signed-in user. */
 import type { UploadFile } from './backendClient';
 import { type AccountDeps, charCount, later, LOGIN_ROUTE } from './deps';
-import { USER_INFO_KEY } from './permissions';
+import { accountWritten, parseUserInfo, USER_INFO_KEY } from './permissions';
 import type { SetBusy } from './signIn';
 
 export const UPDATE_AVATAR_PATH = '/iot/app/monitor/appAccount/updateAvatar';
@@ -10,12 +10,7 @@ export const AVATAR_SOURCE = '平台';
 
 /** The stored user record, or an empty one. */
 export function storedUserInfo(deps: Pick<AccountDeps, 'storage'>): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(deps.storage.getItem(USER_INFO_KEY) ?? '{}');
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return parseUserInfo(deps.storage.getItem(USER_INFO_KEY));
 }
 
 /** Uploads the chosen picture and makes it the avatar; resolves with its address on success. */
@@ -45,6 +40,7 @@ export async function changeAvatar(
   if (!res.ok) return null;
   notices.toast(t('common.changeSuccess'));
   deps.storage.setItem(USER_INFO_KEY, JSON.stringify({ ...user, avatarUrl: up.data.fileDownloadUrl }));
+  accountWritten(deps.storage);
   return up.data.fileDownloadUrl;
 }
 

@@ -1,7 +1,7 @@
 /** Sign-in, guest entry, registration and sign-out, as logic under their screens. */
 import { TOKEN_KEY } from './backendClient';
 import { type AccountDeps, charCount, later, LOGIN_ROUTE } from './deps';
-import { fetchPermissions, USER_INFO_KEY } from './permissions';
+import { accountWritten, fetchPermissions, USER_INFO_KEY } from './permissions';
 
 export const ACCOUNT_CODE_KEY = 'accountCode';
 export const CLOSE_UPDATE_KEY = 'closeUpDate';
@@ -31,6 +31,7 @@ function storeSignIn(deps: AccountDeps, data: unknown): boolean {
   if (!d || typeof d.token !== 'string' || !d.userInfo || typeof d.userInfo !== 'object') return false;
   deps.storage.setItem(TOKEN_KEY, d.token);
   deps.storage.setItem(USER_INFO_KEY, JSON.stringify(d.userInfo));
+  accountWritten(deps.storage);
   return true;
 }
 
@@ -130,6 +131,7 @@ export function signOut(
   deps.storage.removeItem(TOKEN_KEY);
   deps.storage.removeItem(USER_INFO_KEY);
   deps.storage.removeItem(CLOSE_UPDATE_KEY);
+  accountWritten(deps.storage);
   closeDialog();
   later(
     deps,

@@ -6,7 +6,13 @@
 import { createApp } from 'vue';
 import { appBus } from '../platform/events';
 import { installI18n } from '../locales/i18n';
-import { installStores, useDeviceMsgStore, useHistoryLogStore, useOtaUploadStore } from '../stores';
+import {
+  installStores,
+  useAccountStore,
+  useDeviceMsgStore,
+  useHistoryLogStore,
+  useOtaUploadStore,
+} from '../stores';
 import App from './App.vue';
 import { loadRuntimeConfig, type ConfigEnv } from './config';
 import { appGlobals, foregroundHook } from './globals';
@@ -60,8 +66,9 @@ export async function startApp(): Promise<void> {
   app.config.globalProperties.$globals = appGlobals;
   foregroundHook.attach();
 
-  // 2. the store container; the three stores are created on first use
+  // 2. the store container; the stores are created on first use, the account's bound at once
   const pinia = installStores(app);
+  useAccountStore(pinia).bind(platform.storage);
 
   // 3. the message catalogue in the stored language
   installI18n(app, platform.storage);

@@ -1,10 +1,12 @@
 /**
- * The store container and the three app-wide stores. Each store exists once and is created the
- * first time it is used: `useDeviceMsgStore()`, `useHistoryLogStore()`, `useOtaUploadStore()`.
+ * The store container and the app-wide stores. Each store exists once and is created the first
+ * time it is used: `useAccountStore()`, `useDeviceMsgStore()`, `useHistoryLogStore()`,
+ * `useOtaUploadStore()`.
  */
 import { createPinia, type Pinia } from 'pinia';
 import type { App } from 'vue';
 
+export * from './account';
 export * from './deviceMsg';
 export * from './historyLog';
 export * from './otaUpload';

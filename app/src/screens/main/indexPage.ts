@@ -64,14 +64,3 @@ export function snapX(touchX: number, screenWidth: number): number {
 export function drawnLeft(x: number, screenWidth: number, size: number): number {
   return Math.max(0, Math.min(x, screenWidth - size));
 }
-
-/** The stored `userInfo` record, or an empty one when absent or unreadable. */
-export function readUserInfo(text: string | null): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
