@@ -1,17 +1,17 @@
 /**
- * The services every screen may use, provided once at start-up:
+ * The services every screen may use, part of the app context built at start-up:
  *
  *   const { storage, notices, bus, config, globals } = useServices();
  *
  * Screens take platform access only from here (never from a plugin directly), so a component
- * test mounts them with `createTestServices()` and inspects the recording notices and the memory
+ * test mounts them with `createTestServices()` and `testGlobal()` and inspects the recording notices and the memory
  * storage. Logic folders (link/, cloud/, ...) receive these objects as arguments instead.
  */
-import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue';
 import type { EventBus } from '../platform/events';
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
 import type { RuntimeConfig } from './config';
+import { useAppContext } from './context';
 import type { AppGlobals, ForegroundHook } from './globals';
 
 export interface AppServices {
@@ -28,19 +28,7 @@ export interface AppServices {
   foreground: ForegroundHook;
 }
 
-export const servicesKey: InjectionKey<AppServices> = Symbol('services');
-
-let installed: AppServices | null = null;
-
-/** Vue plugin installer: makes the services injectable in every component. */
-export function installServices(app: App, services: AppServices): void {
-  installed = services;
-  app.provide(servicesKey, services);
-}
-
-/** The services, inside a component's setup (injected), or the installed ones elsewhere. */
+/** The services, from the app context (see `context.ts`). */
 export function useServices(): AppServices {
-  const services = (hasInjectionContext() ? inject(servicesKey, null) : null) ?? installed;
-  if (!services) throw new Error('App services are not installed');
-  return services;
+  return useAppContext().services;
 }

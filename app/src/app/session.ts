@@ -10,14 +10,14 @@
  * Capacitor plugin (native Bluetooth, or Web Bluetooth in a browser) otherwise. Both are loaded
  * on demand so that neither weighs on the other's start.
  */
-import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue';
 import { BackendClient } from '../account/backendClient';
 import { createSession, type PartialHooks, type Session } from '../link';
 import { t } from '../locales/i18n';
 import type { CloudLink } from '../cloud/cloud';
 import { BleError, type BleCentral } from '../platform/ble';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
-import { useServices, type AppServices } from './services';
+import { useAppContext } from './context';
+import type { AppServices } from './services';
 
 export interface AppSession {
   session: Session;
@@ -26,10 +26,6 @@ export interface AppSession {
   /** the cloud link, once the activities are installed */
   cloud?: CloudLink;
 }
-
-export const sessionKey: InjectionKey<AppSession> = Symbol('session');
-
-let installed: AppSession | null = null;
 
 /** The central the runtime config asks for. */
 export async function createCentral(config: AppServices['config']): Promise<BleCentral> {
@@ -66,12 +62,6 @@ export function createAppSession(services: AppServices, options: AppSessionOptio
   return { session, backend, central: options.central };
 }
 
-/** Vue plugin installer: makes the session injectable in every component. */
-export function installSession(app: App, appSession: AppSession): void {
-  installed = appSession;
-  app.provide(sessionKey, appSession);
-}
-
 /** A phone without Bluetooth: every operation fails, nothing is ever found. */
 export function unavailableCentral(): BleCentral {
   const fail = () => Promise.reject(new BleError('other', 'Bluetooth is not available'));
@@ -97,20 +87,8 @@ export function unavailableCentral(): BleCentral {
   };
 }
 
-// Screens mounted without a start-up (the shell's and screens' own tests) get a session of their
-// own over the services they were given, on a central that has no Bluetooth.
-const fallbacks = new WeakMap<AppServices, AppSession>();
-
 function current(): AppSession {
-  const s = (hasInjectionContext() ? inject(sessionKey, null) : null) ?? installed;
-  if (s) return s;
-  const services = useServices();
-  let fallback = fallbacks.get(services);
-  if (!fallback) {
-    fallback = createAppSession(services, { central: unavailableCentral() });
-    fallbacks.set(services, fallback);
-  }
-  return fallback;
+  return useAppContext().session;
 }
 
 export function useAppSession(): AppSession {

@@ -1,7 +1,8 @@
 /**
- * Start-up, in order: the app object with its globals and foreground hook; the store container;
- * the message catalogue in the stored language; the services (backend client included) for every
- * screen; then the entry route. The start screen stays until the first screen has drawn.
+ * The composition root. Start-up, in order: the app object with its globals and foreground hook;
+ * the store container; the message catalogue in the stored language; the services, the session
+ * with its backend client and activities, and the screens' platform parts, provided as one app
+ * context (see `context.ts`); then the entry route. The start screen stays until the first screen has drawn.
  */
 import { createApp } from 'vue';
 import { appBus } from '../platform/events';
@@ -18,9 +19,13 @@ import { loadRuntimeConfig, type ConfigEnv } from './config';
 import { appGlobals, foregroundHook } from './globals';
 import { createPlatformServices } from './platform';
 import { createAppRouter, installRouter } from './router';
-import { installServices, type AppServices } from './services';
-import { createAppSession, createCentral, installSession } from './session';
+import type { AppServices } from './services';
+import { createAppSession, createCentral } from './session';
+import { installAppContext } from './context';
+import { webClipboard } from '../platform/clipboard';
+import { defaultAccountPlatform } from '../screens/accountTab/accountContext';
 import { installVersionCheck } from '../screens/accountTab/versionCheck';
+import { backendOtaDeps } from '../screens/ota/otaDeps';
 
 /**
  * The app's stylesheet, held back as a print sheet so the start screen paints at once (see the
@@ -82,7 +87,6 @@ export async function startApp(): Promise<void> {
     globals: appGlobals,
     foreground: foregroundHook,
   };
-  installServices(app, services);
   // the one session with a pack (the main screen's logic) and the backend client
   const appSession = createAppSession(services, { central: await createCentral(config) });
   (await activities).installActivities(appSession, services, {
@@ -90,7 +94,14 @@ export async function startApp(): Promise<void> {
     historyLog: useHistoryLogStore(pinia),
     otaUpload: useOtaUploadStore(pinia),
   });
-  installSession(app, appSession);
+  // everything a screen reaches beyond its props, provided once
+  installAppContext(app, {
+    services,
+    session: appSession,
+    ota: backendOtaDeps(appSession.backend),
+    accountPlatform: defaultAccountPlatform(),
+    clipboard: webClipboard(),
+  });
 
   // 5. the entry route
   const router = createAppRouter();

@@ -17,7 +17,12 @@ import { MemoryStorage } from '../platform/storage';
 import { i18nPlugin, initLocale } from '../locales/i18n';
 import { defaultConfig } from './config';
 import { createAppGlobals, ForegroundHook } from './globals';
-import { servicesKey, type AppServices } from './services';
+import { MemoryClipboard } from '../platform/clipboard';
+import { defaultAccountPlatform } from '../screens/accountTab/accountContext';
+import { backendOtaDeps } from '../screens/ota/otaDeps';
+import { appContextKey, type AppContext } from './context';
+import type { AppServices } from './services';
+import { createAppSession, unavailableCentral, type AppSession } from './session';
 
 export type TestServices = AppServices & { storage: MemoryStorage; notices: RecordingNotices };
 
@@ -39,14 +44,46 @@ export interface TestGlobal {
 }
 
 /**
- * The `global` mounting options: a fresh store container (made active), the catalogue in the
- * language stored in `services.storage`, the router when given, and the services.
+ * An app context over test services. Its parts may be replaced before mounting; the session (on a
+ * central without Bluetooth) and the parts over its backend are made when first used.
  */
-export function testGlobal(services: AppServices, router?: Router): { global: TestGlobal; pinia: Pinia } {
+export function createTestContext(services: AppServices): AppContext {
+  let session: AppSession | null = null;
+  let ota: AppContext['ota'] | null = null;
+  const context: AppContext = {
+    services,
+    get session() {
+      return (session ??= createAppSession(services, { central: unavailableCentral() }));
+    },
+    set session(s) {
+      session = s;
+    },
+    get ota() {
+      return (ota ??= backendOtaDeps(context.session.backend));
+    },
+    set ota(o) {
+      ota = o;
+    },
+    accountPlatform: defaultAccountPlatform(),
+    clipboard: new MemoryClipboard(),
+  };
+  return context;
+}
+
+/**
+ * The `global` mounting options: a fresh store container (made active), the catalogue in the
+ * language stored in `services.storage`, the router when given, and an app context over the
+ * services (`context`, whose parts a test may replace before mounting).
+ */
+export function testGlobal(
+  services: AppServices,
+  router?: Router,
+): { global: TestGlobal; pinia: Pinia; context: AppContext } {
   const pinia = createPinia();
   setActivePinia(pinia);
   initLocale(services.storage);
   const plugins: TestGlobal['plugins'] = [pinia, i18nPlugin];
   if (router) plugins.push(router);
-  return { global: { plugins, provide: { [servicesKey]: services } }, pinia };
+  const context = createTestContext(services);
+  return { global: { plugins, provide: { [appContextKey]: context } }, pinia, context };
 }

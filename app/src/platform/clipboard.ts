@@ -1,15 +1,12 @@
 /**
  * The clipboard: the platform's text clipboard behind one small interface. Screens take it with
- * `useClipboard()`; the app and tests may provide another under `clipboardKey`.
+ * `useClipboard()` from the app context.
  */
-import { hasInjectionContext, inject, type InjectionKey } from 'vue';
 
 export interface Clipboard {
   /** resolves once the text is on the clipboard; rejects when the platform refuses */
   writeText(text: string): Promise<void>;
 }
-
-export const clipboardKey: InjectionKey<Clipboard> = Symbol('clipboard');
 
 /** Copies with a hidden text area: for web views without the asynchronous clipboard API. */
 function copyWithTextArea(text: string): void {
@@ -54,10 +51,4 @@ export class MemoryClipboard implements Clipboard {
     this.text = text;
     return Promise.resolve();
   }
-}
-
-/** The provided clipboard, else the web view's. */
-export function useClipboard(): Clipboard {
-  const given = hasInjectionContext() ? inject(clipboardKey, null) : null;
-  return given ?? webClipboard();
 }

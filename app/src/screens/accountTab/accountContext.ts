@@ -3,14 +3,14 @@
  * session), the protected credential store for the remembered password, the installed app's
  * properties and the phone dialler. Screens call `useAccountDeps()` inside `setup`.
  *
- * Tests provide their own platform under `accountPlatformKey` (a memory credential store, fixed
- * app properties) and the backend client under the session key.
+ * The platform is part of the app context; tests put their own in it (a memory credential store,
+ * fixed app properties) and the backend client in its session.
  */
-import { hasInjectionContext, inject, type InjectionKey } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import type { AccountDeps } from '../../account/deps';
 import type { BackendClient } from '../../account/backendClient';
 import { goBack } from '../../app/router';
+import { useAppContext } from '../../app/context';
 import { useServices } from '../../app/services';
 import { useBackend } from '../../app/session';
 import { t } from '../../locales/i18n';
@@ -23,8 +23,6 @@ export interface AccountPlatform {
   /** starts a phone call */
   dial(tel: string): void;
 }
-
-export const accountPlatformKey: InjectionKey<AccountPlatform> = Symbol('accountPlatform');
 
 /** The installed version as the build was made (the phone build passes its own). */
 export const INSTALLED_VERSION_NAME: string = import.meta.env.VITE_APP_VERSION_NAME || '0.1.0';
@@ -57,7 +55,7 @@ export function defaultAccountPlatform(): AccountPlatform {
 }
 
 export function useAccountPlatform(): AccountPlatform {
-  return (hasInjectionContext() ? inject(accountPlatformKey, null) : null) ?? defaultAccountPlatform();
+  return useAppContext().accountPlatform;
 }
 
 /** Navigation of the account flows over the router (routes as the flows give them, without "/"). */

@@ -6,12 +6,12 @@
 import { createMemoryHistory, createWebHashHistory, type Router } from 'vue-router';
 import { BackendClient } from '../../account/backendClient';
 import { createAppRouter } from '../../app/router';
-import { sessionKey, type AppSession } from '../../app/session';
+import type { AppSession } from '../../app/session';
 import { createTestServices, testGlobal, type TestServices } from '../../app/testing';
 import { StaticAppInfo, type PlatformName } from '../../platform/appInfo';
 import { MemoryCredentialStore } from '../../platform/credentials';
 import { FetchHttpClient } from '../../platform/http';
-import { accountPlatformKey, type AccountPlatform } from './accountContext';
+import type { AccountPlatform } from './accountContext';
 
 export interface AccountWorld {
   services: TestServices;
@@ -48,10 +48,10 @@ export async function accountWorld(
     dial: (tel: string) => void dialled.push(tel),
     dialled,
   };
-  const { global } = testGlobal(services, router);
+  const { global, context } = testGlobal(services, router);
   // the account screens take only the backend client from the app session
-  global.provide[sessionKey as symbol] = { backend } as unknown as AppSession;
-  global.provide[accountPlatformKey as symbol] = platform;
+  context.session = { backend } as unknown as AppSession;
+  context.accountPlatform = platform;
   return { services, router, backend, credentials, platform, global };
 }
 

@@ -7,7 +7,7 @@ import { createAppRouter } from '../../app/router';
 import { createTestServices, testGlobal } from '../../app/testing';
 import { changeLocale } from '../../locales/i18n';
 import { useHistoryLogStore, type LogOptionRow } from '../../stores/historyLog';
-import { sessionKey } from '../../app/session';
+import type { AppSession } from '../../app/session';
 import HistoryDialog from './HistoryDialog.vue';
 import HistoryViewer from './HistoryViewer.vue';
 import { dialogRows } from './historyDialog';
@@ -157,10 +157,9 @@ describe('CSV export', () => {
     ['no pack read yet', null, /^normalLog_\d{8}-\d{4}\.csv$/],
   ])('names the file after %s', async (_name, sn, fileName) => {
     const services = createTestServices();
-    const { global } = testGlobal(services, createAppRouter(createMemoryHistory()));
+    const { global, context } = testGlobal(services, createAppRouter(createMemoryHistory()));
     // the main screen's live record, as the session hands it to every screen
-    const live = { session: { deviceInfo: { sn } } };
-    global.provide[sessionKey as symbol] = live;
+    context.session = { session: { deviceInfo: { sn } } } as unknown as AppSession;
     const store = useHistoryLogStore();
     store.historyKeysDeep = ['normalLog'];
     store.logOption.find((r) => r.name === 'normalLog')!.logList = [battery(1), battery(2)];

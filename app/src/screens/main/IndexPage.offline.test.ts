@@ -7,7 +7,7 @@ import { connect, createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../../app/router';
-import { createAppSession, sessionKey } from '../../app/session';
+import { createAppSession } from '../../app/session';
 import { createTestServices, testGlobal } from '../../app/testing';
 import { CONNECT_DEVICE_KEY } from '../../link/bleScanner';
 import { HttpTransportError, type HttpClient } from '../../platform/http';
@@ -70,11 +70,12 @@ async function showMainScreen(backend: 'unreachable' | HttpClient) {
   });
   const searches = vi.spyOn(central, 'openAdapter');
   const router = createAppRouter(createMemoryHistory());
-  const { global } = testGlobal(services, router);
+  const { global, context } = testGlobal(services, router);
   await router.push('/pages/index/index');
   await router.isReady();
+  context.session = appSession;
   const wrapper: VueWrapper = mount(IndexPage, {
-    global: { ...global, provide: { ...global.provide, [sessionKey]: appSession } },
+    global,
     attachTo: document.body,
   });
   cleanups.push(() => {

@@ -7,7 +7,7 @@ import { createMemoryHistory } from 'vue-router';
 import { hasPermission, PERMISSION_KEY } from '../../account/permissions';
 import { MemoryStorage } from '../../platform/storage';
 import { createAppRouter } from '../../app/router';
-import { createAppSession, sessionKey, type AppSession } from '../../app/session';
+import { createAppSession, type AppSession } from '../../app/session';
 import { createTestServices, testGlobal, type TestServices } from '../../app/testing';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import IndexPage from './IndexPage.vue';
@@ -125,15 +125,16 @@ async function mountIndex(permissionAnswer: Backend['permissionAnswer'], permiss
   if (permissionAnswer.status === 200) services.storage.setItem('TOKEN', 'token');
   const backend: Backend = { seen: [], permissionAnswer };
   const router = createAppRouter(createMemoryHistory());
-  const { global } = testGlobal(services, router);
+  const { global, context } = testGlobal(services, router);
   const appSession: AppSession = createAppSession(services, {
     central: createCentral([]),
     http: scriptedHttp(backend),
   });
   await router.push('/pages/index/index');
   await router.isReady();
+  context.session = appSession;
   const wrapper = mount(IndexPage, {
-    global: { ...global, provide: { ...global.provide, [sessionKey]: appSession } },
+    global,
     attachTo: document.body,
   });
   wrappers.push(wrapper);

@@ -6,7 +6,7 @@ import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '../../app/router';
 import { createTestServices, testGlobal } from '../../app/testing';
-import { clipboardKey, MemoryClipboard } from '../../platform/clipboard';
+import { MemoryClipboard } from '../../platform/clipboard';
 import type { SendHexDataPayload } from '../../platform/events';
 import { useDeviceMsgStore } from '../../stores';
 import CommunicationMonitor from './CommunicationMonitor.vue';
@@ -14,9 +14,9 @@ import { logTime, spacedHex } from './monitor';
 
 function mountMonitor(connected = true) {
   const services = createTestServices();
-  const { global } = testGlobal(services, createAppRouter(createMemoryHistory()));
+  const { global, context } = testGlobal(services, createAppRouter(createMemoryHistory()));
   const clipboard = new MemoryClipboard();
-  global.provide[clipboardKey as symbol] = clipboard;
+  context.clipboard = clipboard;
   const store = useDeviceMsgStore();
   store.setConnectStatus(connected);
   const sent: SendHexDataPayload[] = [];

@@ -9,7 +9,7 @@ import { useDeviceMsgStore } from '../../stores/deviceMsg';
 import { useOtaUploadStore } from '../../stores/otaUpload';
 import OTAUploadDialog from './OTAUploadDialog.vue';
 import OtaUpload from './OtaUpload.vue';
-import { otaScreenDepsKey, type OtaScreenDeps } from './otaDeps';
+import type { OtaScreenDeps } from './otaDeps';
 import { binFileName, dialogLines, imageHex, isIdle } from './otaScreen';
 import { makeFirmwareImage } from '@torvane/sim';
 import { checkFirmwareImage, MAX_IMAGE_BYTES, publishedImages } from './firmwareCheck';
@@ -57,13 +57,13 @@ describe('OTA screen logic', () => {
 
 function setup(deps: Partial<OtaScreenDeps> = {}) {
   const services = createTestServices();
-  const { global } = testGlobal(services);
+  const { global, context } = testGlobal(services);
   const full: OtaScreenDeps = {
     queryFirmware: async () => ({ ok: true, envelope: { code: 200, data: null, msg: '' } }),
     download: async () => ({ status: 404, data: new Uint8Array() }),
     ...deps,
   };
-  global.provide[otaScreenDepsKey as symbol] = full;
+  context.ota = full;
   const events: { name: string; payload: unknown }[] = [];
   services.bus.on('*', (name, payload) => events.push({ name: String(name), payload }));
   return { services, global, events };

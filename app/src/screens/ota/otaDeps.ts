@@ -1,11 +1,10 @@
 /**
  * What the OTA screen and the upgrade dialog reach beyond the app services: the backend's
- * firmware query and the plain download of an image. Provided under `otaScreenDepsKey` (tests,
- * a phone build); otherwise the app session's backend client and the fetch client are used.
+ * firmware query and the plain download of an image, part of the app context: over the app
+ * session's backend client and the fetch client at start-up, a script of its own in tests.
  */
-import { hasInjectionContext, inject, type InjectionKey } from 'vue';
-import type { BackendResult } from '../../account/backendClient';
-import { useBackend } from '../../app/session';
+import type { BackendClient, BackendResult } from '../../account/backendClient';
+import { useAppContext } from '../../app/context';
 import { FetchHttpClient, type HttpDownload, type HttpDownloadResponse } from '../../platform/http';
 
 export const FIRMWARE_QUERY_PATH = '/iot/ota/getUpgradeInfo/bySn';
@@ -17,14 +16,15 @@ export interface OtaScreenDeps {
   download(req: HttpDownload): Promise<HttpDownloadResponse>;
 }
 
-export const otaScreenDepsKey: InjectionKey<OtaScreenDeps> = Symbol('otaScreenDeps');
-
-export function useOtaScreenDeps(): OtaScreenDeps {
-  const given = hasInjectionContext() ? inject(otaScreenDepsKey, null) : null;
-  if (given) return given;
+/** The deps over the backend client and plain fetch downloads. */
+export function backendOtaDeps(backend: BackendClient): OtaScreenDeps {
   const http = new FetchHttpClient();
   return {
-    queryFirmware: (sn) => useBackend().get(FIRMWARE_QUERY_PATH, { sn, firmwareType: 'bms' }),
+    queryFirmware: (sn) => backend.get(FIRMWARE_QUERY_PATH, { sn, firmwareType: 'bms' }),
     download: (req) => http.download(req),
   };
+}
+
+export function useOtaScreenDeps(): OtaScreenDeps {
+  return useAppContext().ota;
 }
