@@ -13,49 +13,73 @@ import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 const stack = process.env.TORVANE_STACK_URL ?? 'http://localhost:8080';
 
 // The message catalogue lives in two TypeScript trees (src/locales/zhCn.ts, en.ts) that stay plain
-// objects for the code and tests that read them. `virtual:catalogue` hands both trees to vue-i18n's
-// bundler plugin as one JSON resource, which precompiles every text to an AST at build time; the
-// app then runs vue-i18n's runtime build without its message compiler.
+// objects for the code and tests that read them. Each tree becomes a JSON resource of its own,
+// which vue-i18n's bundler plugin precompiles to ASTs at build time, so the app runs vue-i18n's
+// runtime build without its message compiler. `virtual:catalogue` imports the Chinese tree (the
+// default language, needed at once) and loads any other on demand, each in its own chunk: only
+// the current language's texts are fetched.
 const catalogueTrees = { zhCn: 'src/locales/zhCn.ts', en: 'src/locales/en.ts' } as const;
-const catalogueTreeFiles = Object.values(catalogueTrees).map((path) =>
-  fileURLToPath(new URL(`./${path}`, import.meta.url)),
-);
-const catalogueFile = fileURLToPath(new URL('./src/locales/catalogue.generated.json', import.meta.url));
+type CatalogueCode = keyof typeof catalogueTrees;
+const FIRST_TREE: CatalogueCode = 'zhCn';
+const catalogueSource = (code: CatalogueCode) =>
+  fileURLToPath(new URL(`./${catalogueTrees[code]}`, import.meta.url));
+const catalogueFile = (code: CatalogueCode) =>
+  fileURLToPath(new URL(`./src/locales/catalogue.${code}.generated.json`, import.meta.url));
+const catalogueCodes = Object.keys(catalogueTrees) as CatalogueCode[];
+const catalogueFiles = catalogueCodes.map(catalogueFile);
+const catalogueSources = catalogueCodes.map(catalogueSource);
+const CATALOGUE_ENTRY = '\0virtual:catalogue';
 
 function catalogueResource(): Plugin {
+  const treeOf = (id: string): CatalogueCode | undefined =>
+    catalogueCodes.find(
+      (code) => id === catalogueFile(code) || id.endsWith(`/src/locales/catalogue.${code}.generated.json`),
+    );
   return {
     name: 'torvane:catalogue',
     enforce: 'pre',
     resolveId(id) {
-      // The bare import from i18n.ts, and the URL the dev server hands the browser for it.
-      if (
-        id === 'virtual:catalogue' ||
-        id === catalogueFile ||
-        id.endsWith('/src/locales/catalogue.generated.json')
-      ) {
-        return catalogueFile;
-      }
+      if (id === 'virtual:catalogue') return CATALOGUE_ENTRY;
+      // a tree's resource, also as the URL the dev server hands the browser for it
+      const code = treeOf(id);
+      if (code) return catalogueFile(code);
     },
     async load(id) {
-      if (id !== catalogueFile) return;
-      const catalogue: Record<string, unknown> = {};
-      for (const [index, [code, path]] of Object.entries(catalogueTrees).entries()) {
-        const file = catalogueTreeFiles[index]!;
-        this.addWatchFile(file);
-        const { code: js } = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
-        const tree = (await import(
-          `data:text/javascript;base64,${Buffer.from(js).toString('base64')}`
-        )) as Record<string, unknown>;
-        if (typeof tree[code] !== 'object' || tree[code] === null)
-          throw new Error(`${path} must export the tree ${code}`);
-        catalogue[code] = tree[code];
+      if (id === CATALOGUE_ENTRY) {
+        const later = catalogueCodes
+          .filter((code) => code !== FIRST_TREE)
+          .map((code) => `    ${code}: () => import(${JSON.stringify(catalogueFile(code))}),`)
+          .join('\n');
+        return [
+          `import first from ${JSON.stringify(catalogueFile(FIRST_TREE))};`,
+          `const loaders = {\n${later}\n};`,
+          'export default {',
+          `  ${FIRST_TREE}: first,`,
+          '  load(code) {',
+          '    const load = loaders[code];',
+          "    if (!load) return Promise.reject(new Error('no catalogue ' + code));",
+          '    return load().then((m) => m.default);',
+          '  },',
+          '};',
+        ].join('\n');
       }
-      return JSON.stringify(catalogue);
+      const code = catalogueCodes.find((c) => catalogueFile(c) === id);
+      if (!code) return;
+      const file = catalogueSource(code);
+      this.addWatchFile(file);
+      const { code: js } = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
+      const tree = (await import(
+        `data:text/javascript;base64,${Buffer.from(js).toString('base64')}`
+      )) as Record<string, unknown>;
+      if (typeof tree[code] !== 'object' || tree[code] === null)
+        throw new Error(`${catalogueTrees[code]} must export the tree ${code}`);
+      return JSON.stringify(tree[code]);
     },
-    // Nothing in the browser imports the trees themselves: an edit reloads the catalogue.
+    // Nothing in the browser imports the trees themselves: an edit reloads that tree's resource.
     handleHotUpdate({ file, server }) {
-      if (!catalogueTreeFiles.includes(file)) return;
-      const module = server.moduleGraph.getModuleById(catalogueFile);
+      const index = catalogueSources.indexOf(file);
+      if (index < 0) return;
+      const module = server.moduleGraph.getModuleById(catalogueFiles[index]!);
       if (!module) return;
       server.moduleGraph.invalidateModule(module);
       return [module];
@@ -128,7 +152,7 @@ export default defineConfig({
     stylesAfterFirstPaint(),
     catalogueResource(),
     VueI18nPlugin({
-      include: [catalogueFile],
+      include: catalogueFiles,
       // Composition API only, runtime build, no message compiler, no <i18n-t>/v-t.
       compositionOnly: true,
       runtimeOnly: true,

@@ -14,7 +14,7 @@ export default mergeConfig(
       name: 'app',
       include: ['**/*.test.ts'],
       exclude: ['**/node_modules/**', '**/dist/**', 'android/**'],
-      setupFiles: ['./src/testing/domSettle.ts'],
+      setupFiles: ['./src/testing/domSettle.ts', './src/testing/catalogues.ts'],
       execArgv,
       // Vant's modules import their own CSS; let Vite (not Node) load them.
       server: { deps: { inline: ['vant'] } },

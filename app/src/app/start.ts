@@ -6,7 +6,7 @@
  */
 import { createApp } from 'vue';
 import { appBus } from '../platform/events';
-import { installI18n } from '../locales/i18n';
+import { currentLocale, installI18n, loadLocale, storedLocale } from '../locales/i18n';
 import {
   installStores,
   useAccountStore,
@@ -17,7 +17,7 @@ import {
 import App from './App.vue';
 import { loadRuntimeConfig, type ConfigEnv } from './config';
 import { appGlobals, foregroundHook } from './globals';
-import { createPlatformServices } from './platform';
+import { createPlatformServices, LocalStorageKV } from './platform';
 import { createAppRouter, installRouter } from './router';
 import type { AppServices } from './services';
 import { createAppSession, createCentral } from './session';
@@ -58,6 +58,8 @@ async function closeStartScreen(styles: Promise<void>): Promise<void> {
 
 export async function startApp(): Promise<void> {
   const styles = releaseStyles();
+  // the stored language's texts, fetched beside the config unless they are the built-in Chinese
+  const texts = loadLocale(storedLocale(new LocalStorageKV()));
   // loaded while the config is fetched: what the first screen does not draw stays out of its script
   const activities = import('./activities');
   // the demo packs' central is tiny: fetched beside the config rather than after it, where the
@@ -109,6 +111,9 @@ export async function startApp(): Promise<void> {
   // the app-release check each time the app comes to the foreground
   installVersionCheck(services, appSession.backend, router);
   await router.isReady();
+  // the first screen draws its texts, never their keys
+  await texts;
+  await loadLocale(currentLocale());
   app.mount('#app');
   void closeStartScreen(styles);
   foregroundHook.notify();

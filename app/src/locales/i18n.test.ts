@@ -73,3 +73,43 @@ describe('in templates', () => {
     expect(later.text()).toBe('Status');
   });
 });
+
+describe('texts of one language at a time', () => {
+  // A fresh instance of the module, as the app starts: only the Chinese tree is in.
+  async function freshI18n() {
+    vi.resetModules();
+    return import('./i18n');
+  }
+
+  it('has only Chinese at start and fetches English when it is chosen, switching once its texts are in', async () => {
+    const i18n = await freshI18n();
+    const store = new MemoryStorage();
+    i18n.initLocale(store);
+    expect([i18n.isLocaleLoaded('zhCn'), i18n.isLocaleLoaded('en')]).toEqual([true, false]);
+
+    const changed = i18n.changeLocale('en');
+    // no frame with keys: the language stays until the tree is there
+    expect([i18n.currentLocale(), i18n.t('common.confirm')]).toEqual(['zhCn', zhCn.common.confirm]);
+    await changed;
+    expect([i18n.currentLocale(), i18n.t('common.confirm')]).toEqual(['en', en.common.confirm]);
+    expect(store.getItem(i18n.LANGUAGE_STORAGE_KEY)).toBe('en');
+  });
+
+  it('raises "langChange" after the fetched language is current', async () => {
+    const i18n = await freshI18n();
+    i18n.initLocale(new MemoryStorage());
+    const seen = await new Promise<string>((resolve) => {
+      i18n.chooseLanguage('English', () => resolve(i18n.t('common.confirm')));
+    });
+    expect(seen).toBe(en.common.confirm);
+  });
+
+  it('starts in a stored English with its texts once start-up has loaded them', async () => {
+    const i18n = await freshI18n();
+    const store = new MemoryStorage();
+    store.setItem(i18n.LANGUAGE_STORAGE_KEY, 'en');
+    await i18n.loadLocale(i18n.storedLocale(store));
+    expect(i18n.initLocale(store)).toBe('en');
+    expect(i18n.t('common.confirm')).toBe(en.common.confirm);
+  });
+});
