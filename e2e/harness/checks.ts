@@ -75,3 +75,63 @@ export async function controlsUnderScanButton(page: Page): Promise<string[]> {
   await page.evaluate(() => window.scrollTo(0, 0));
   return [...new Set([...top, ...end])];
 }
+
+/**
+ * What is wrong with the layout inside `root`: controls and labels whose boxes overlap one
+ * another, anything reaching past the root's or the window's right edge, a root that scrolls
+ * sideways. Each as a short text; empty when the screen is laid out cleanly.
+ */
+export async function layoutProblems(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const box = document.querySelector(rootSelector);
+    if (!box) return [`(no ${rootSelector})`];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 16)}"`;
+    const out: string[] = [];
+    const rootRect = box.getBoundingClientRect();
+    const right = Math.min(rootRect.right, document.documentElement.clientWidth) + 0.5;
+    if (box.scrollWidth > box.clientWidth + 1) out.push(`${rootSelector} scrolls sideways`);
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const items = [
+      ...box.querySelectorAll(
+        'button, input, textarea, select, a[href], [role="button"], [role="radio"], .van-button, .van-radio, .van-field, label, [class*="__label"]',
+      ),
+    ].filter(shown);
+    for (const el of items) if (el.getBoundingClientRect().right > right) out.push(`${name(el)} overflows`);
+    for (let i = 0; i < items.length; i++) {
+      for (let j = i + 1; j < items.length; j++) {
+        const a = items[i]!;
+        const b = items[j]!;
+        if (a.contains(b) || b.contains(a)) continue;
+        const ra = a.getBoundingClientRect();
+        const rb = b.getBoundingClientRect();
+        const ix = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+        const iy = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        if (ix > 0.5 && iy > 0.5) out.push(`${name(a)} overlaps ${name(b)}`);
+      }
+    }
+    return out;
+  }, root);
+}
+
+/** The boxes of the first two items (children of `container`), to see whether they share a line. */
+export async function firstTwoBoxes(
+  page: Page,
+  container: string,
+): Promise<{ top: number; left: number; right: number }[]> {
+  return page
+    .locator(container)
+    .first()
+    .evaluate((el) =>
+      [...el.children]
+        .filter((c) => c.getBoundingClientRect().height > 0)
+        .slice(0, 2)
+        .map((c) => {
+          const r = c.getBoundingClientRect();
+          return { top: Math.round(r.top), left: r.left, right: r.right };
+        }),
+    );
+}

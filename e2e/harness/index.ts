@@ -103,4 +103,4 @@ export function journeyWith(stackOptions: StackOptions) {
 }
 
 export const journey = journeyWith({});
-export { controlsUnderScanButton, seriousA11yViolations } from './checks';
+export { controlsUnderScanButton, firstTwoBoxes, layoutProblems, seriousA11yViolations } from './checks';

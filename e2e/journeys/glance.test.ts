@@ -10,7 +10,9 @@ import { expect } from 'vitest';
 import {
   controlsUnderScanButton,
   describeJourneys,
+  firstTwoBoxes,
   journey,
+  layoutProblems,
   openApp,
   pageProblems,
   screenshot,
@@ -156,6 +158,37 @@ describeJourneys('at a glance, on phones and tablets, in both languages', () => 
         },
       );
     }
+  }
+
+  for (const lang of ['zhCn', 'en'] as const) {
+    journey(
+      `tablet ${lang}: switches, system operations, firmware, the monitor and app settings in two columns, nothing overlapping`,
+      async ({ stack, page }) => {
+        await page.setViewportSize(VIEWPORTS.tablet);
+        await openSignedIn(page, stack, { lang });
+        await connected(page);
+        await tab(page, 1);
+        const screens: [entry: number, root: string][] = [
+          [2, '.base-switch'],
+          [4, '.system-ops'],
+          [3, '.ota-upload'],
+          [8, '.monitor'],
+          [9, '.app-set'],
+        ];
+        for (const [entry, root] of screens) {
+          await page.locator(`.user-area [data-entry="${entry}"]`).click();
+          await page.locator(`[data-screen="${entry}"] ${root}`).waitFor();
+          await page.waitForTimeout(300);
+          const [a, b] = await firstTwoBoxes(page, `[data-screen="${entry}"] ${root}`);
+          expect(b, `${root}: a second item`).toBeDefined();
+          expect(b!.top, `${root}: the first two items share a line`).toBe(a!.top);
+          expect(b!.left, `${root}: side by side`).toBeGreaterThanOrEqual(a!.right);
+          expect(await layoutProblems(page, `[data-screen="${entry}"]`), root).toEqual([]);
+          await screenshot(page, `glance--tablet-${lang}-columns-${root.slice(1)}`);
+        }
+        expect(pageProblems(page).errors).toEqual([]);
+      },
+    );
   }
 
   journey('the top bar keeps the whole serial number on a phone, in English too', async ({ stack, page }) => {
