@@ -38,4 +38,7 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // a camera as a phone has one (a test pattern, never a real device): whether the app may use
+  // it is then the permission's answer alone
+  '--use-fake-device-for-media-stream',
 ];

@@ -122,6 +122,47 @@ describeJourneys('main screen, device list and scan screen', () => {
     expect(JSON.parse(remembered ?? '{}')).toMatchObject({ macId: target.mac });
   });
 
+  for (const [lang, refusedText] of [
+    ['zhCn', '相机权限被拒绝'],
+    ['en', 'Camera access was refused'],
+  ] as const) {
+    journey(
+      `${lang}: a refused camera says where to allow it, and the screen keeps working`,
+      async ({ stack, page }) => {
+        // the browser refuses the camera for the app, as after a user's "Block"
+        const cdp = await page.context().browser()!.newBrowserCDPSession();
+        await cdp.send('Browser.setPermission', {
+          permission: { name: 'camera' },
+          setting: 'denied',
+          origin: stack.url,
+        });
+        const target = stack.packs[1]!.summary();
+        await signedIn(page, stack, 'installer', { storage: { language: lang } });
+        await page.locator('[data-action="scan"]').click();
+        await page.locator('.scan-page').waitFor();
+        expect(await page.locator('[data-empty="cameraRefused"]').count()).toBe(0);
+
+        await page.locator('.scan-page [data-action="camera"]').click();
+        const refused = page.locator('[data-empty="cameraRefused"]');
+        await refused.waitFor();
+        expect(await refused.textContent()).toContain(refusedText);
+        // no camera view was left over the screen
+        expect(await page.locator('.code-scanner').count()).toBe(0);
+        await screenshot(page, `main-screens--scan-camera-refused-${lang}`);
+
+        // asked again, it says so again; typing the serial number still finds the pack
+        await page.locator('.scan-page [data-action="camera"]').click();
+        await refused.waitFor();
+        await page.locator('.scan-search input').fill(target.sn);
+        await page.locator('.scan-search [data-action="search"]').click();
+        await page.locator('.scan-page').waitFor({ state: 'detached' });
+        await expect.poll(() => topSn(page).textContent(), { timeout: 15_000 }).toBe(target.sn);
+        expect(pageProblems(page).errors).toEqual([]);
+        await cdp.detach();
+      },
+    );
+  }
+
   journey(
     'an unknown serial number keeps the scan screen open with "未获取到mac地址"',
     async ({ stack, page }) => {
