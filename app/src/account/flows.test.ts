@@ -113,7 +113,7 @@ describe('the account store', () => {
     expect(account.can('no:such:key')).toBe(false);
     expect(storage.listReads).toBe(reads);
 
-    signOut(w, () => {});
+    void signOut(w, () => {});
     expect([account.signedIn, account.token, account.userInfo]).toEqual([false, null, {}]);
     // the list stays stored at sign-out, as the flow keeps it
     expect(account.permissions).not.toBeNull();

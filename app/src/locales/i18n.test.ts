@@ -87,10 +87,10 @@ describe('texts of one language at a time', () => {
     i18n.initLocale(store);
     expect([i18n.isLocaleLoaded('zhCn'), i18n.isLocaleLoaded('en')]).toEqual([true, false]);
 
-    const changed = i18n.changeLocale('en');
+    i18n.changeLocale('en');
     // no frame with keys: the language stays until the tree is there
     expect([i18n.currentLocale(), i18n.t('common.confirm')]).toEqual(['zhCn', zhCn.common.confirm]);
-    await changed;
+    await i18n.loadLocale('en');
     expect([i18n.currentLocale(), i18n.t('common.confirm')]).toEqual(['en', en.common.confirm]);
     expect(store.getItem(i18n.LANGUAGE_STORAGE_KEY)).toBe('en');
   });

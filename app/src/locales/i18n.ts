@@ -140,10 +140,14 @@ function switchTo(code: LocaleCode): void {
 /**
  * Makes `code` the current language and stores it, unless it already is current (then nothing
  * is stored). A tree that is in switches at once; another is fetched first and the language
- * changes when its texts are there (resolved then), so no screen shows keys meanwhile. Screens
- * that build labels on creation keep them until they are created again.
+ * changes when its texts are there (`loadLocale(code)` resolves after that), so no screen shows
+ * keys meanwhile. Screens that build labels on creation keep them until they are created again.
  */
-export function changeLocale(code: LocaleCode): Promise<void> {
+export function changeLocale(code: LocaleCode): void {
+  void switchWhenLoaded(code);
+}
+
+function switchWhenLoaded(code: LocaleCode): Promise<void> {
   if (!isLocaleCode(code) || code === currentLocale()) return Promise.resolve();
   if (isLocaleLoaded(code)) {
     switchTo(code);
@@ -161,10 +165,10 @@ export function changeLocale(code: LocaleCode): Promise<void> {
  */
 export function chooseLanguage(choice: string, emitLangChange: () => void): void {
   const code: LocaleCode = choice === 'English' ? 'en' : 'zhCn';
-  const loaded = isLocaleLoaded(code);
-  const changed = changeLocale(code);
-  if (loaded) emitLangChange();
-  else void changed.then(emitLangChange);
+  if (isLocaleLoaded(code)) {
+    switchTo(code);
+    emitLangChange();
+  } else void switchWhenLoaded(code).then(emitLangChange);
 }
 
 // `$t` is typed by vue-i18n itself; `$locale` is ours.
