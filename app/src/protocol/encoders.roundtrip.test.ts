@@ -2,6 +2,7 @@
 // that refreshes it, and through the batch block that polls it.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { CELL_COMPENSATION_KEYS } from './cellCompensation';
 import { HexString2Bytes } from './codec';
 import { decoderTable, formatLocalDateTime, toWholeText } from './decoders';
 import { deviceInfoKinds, hasKind, type DeviceKey } from './deviceRecord';
@@ -42,13 +43,7 @@ const UNSET_MARKED = new Set([
   'equilibriumEnabledVoltage',
   'enabledDifferentialPressure',
   'restoreDifferentialPressure',
-  'cellCompensationInfolVal',
-  'cel1CompensationInfo2',
-  'cellCompensationInfo2Val',
-  'cel1CompensationInfo3',
-  'ce11CompensationInfo3Val',
-  'cel1CompensationInfo4',
-  'cel1CompensationInfo4Va1',
+  ...CELL_COMPENSATION_KEYS,
   'packFactoryTime',
 ]);
 
