@@ -15,7 +15,8 @@ async function start(configBody: string | null, language?: string) {
   vi.stubGlobal('fetch', fetchMock);
   await startApp();
   await flushPromises();
-  await new Promise((r) => setTimeout(r, 300));
+  // the start screen closes two frames and a 250 ms fade after the first screen is drawn
+  await vi.waitFor(() => expect(document.getElementById('start-screen')).toBeNull(), { timeout: 5000 });
   return fetchMock;
 }
 
@@ -24,7 +25,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('start-up', () => {
+// A whole start-up loads the app's modules on first use, which a busy machine makes slow.
+describe('start-up', { timeout: 20_000 }, () => {
   it('opens the main screen in the stored language and closes the start screen', async () => {
     const fetchMock = await start(null, 'en');
     expect(fetchMock).toHaveBeenCalledWith('/config.json', expect.anything());
