@@ -11,7 +11,7 @@
  */
 import { subscribedTopics, publishedTopics } from './topics';
 
-/** What the link needs of an MQTT client (mqtt.js v5 `MqttClient` fits). */
+/** What the link needs of an MQTT client (the app's own `Mqtt5Client`; mqtt.js v5 `MqttClient` fits too). */
 export interface MqttClientLike {
   // the listeners' arguments depend on the event, as in every event emitter
   on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -45,8 +45,8 @@ export type MqttConnect = (url: string, options: MqttConnectOptions) => MqttClie
 export type MqttLoader = () => Promise<MqttConnect>;
 
 export const loadMqtt: MqttLoader = async () => {
-  const mod = await import('mqtt');
-  return mod.connect as unknown as MqttConnect;
+  const mod = await import('./mqtt5');
+  return (url, options) => mod.connect(url, options);
 };
 
 /** The app-wide globals the link keeps current (the app object's `isConnect` and `PublicMqtt`). */

@@ -10,7 +10,9 @@
  * account of the password file.
  */
 import { createServer, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import mqtt, { MqttClient, type IClientOptions } from 'mqtt';
+import WebSocket from 'ws';
 import { EmbeddedBroker } from '../../../../server/src/cloud/broker';
 import { BrokerLogins } from '../../../../server/src/cloud/logins';
 import { PlatformService } from '../../../../server/src/cloud/platform';
@@ -20,6 +22,7 @@ import { PlatformStore } from '../../../../server/src/cloud/store';
 import { mosquittoPath, startMosquitto } from '../../../../server/src/cloud/testing/mosquitto';
 import { createDatabase } from '../../../../server/src/db/database';
 import type { MqttConnect, MqttLoader, MqttSettings } from '../mqttLink';
+import { connect as connectOwn, Mqtt5Client, type OpenTransport, type WebSocketClass } from '../mqtt5';
 
 export type BrokerKind = 'inProcess' | 'webSocket' | 'mosquitto';
 
@@ -27,7 +30,7 @@ export interface BrokerEnv {
   kind: BrokerKind;
   /** what the app is configured with */
   app: MqttSettings;
-  /** the app's MQTT client factory (the real mqtt.js client over this environment's transport) */
+  /** the app's MQTT client factory (the app's own client over this environment's transport) */
   load: MqttLoader;
   platform: PlatformService;
   store: PlatformStore;
@@ -40,6 +43,36 @@ export interface BrokerEnv {
 }
 
 export const mosquittoInstalled = mosquittoPath() !== null;
+
+/** The app's client over an in-process stream of the embedded broker (no network). */
+export function streamTransport(make: () => Duplex): OpenTransport {
+  return (events) => {
+    const stream = make();
+    let done = false;
+    const close = (reason?: Error) => {
+      if (done) return;
+      done = true;
+      events.close(reason);
+    };
+    stream.on('data', (b: Buffer) => events.data(new Uint8Array(b.buffer, b.byteOffset, b.length)));
+    stream.on('error', (err: Error) => close(err));
+    stream.on('close', () => close());
+    stream.on('end', () => close());
+    queueMicrotask(() => {
+      if (!done) events.open();
+    });
+    return {
+      send: (bytes) => void stream.write(bytes),
+      close: () => {
+        done = true;
+        stream.destroy();
+      },
+    };
+  };
+}
+
+/** `ws` in Node stands for the browser's WebSocket class */
+export const NodeWebSocket = WebSocket as unknown as WebSocketClass;
 
 const base = { protocolVersion: 5 as const, reconnectPeriod: 1000, connectTimeout: 10_000, keepalive: 60 };
 
@@ -104,7 +137,14 @@ export async function startBrokerEnv(kind: BrokerKind): Promise<BrokerEnv> {
   });
   if (broker) broker.onUplink = (m) => platform.take(m.topic, m.payload, m.account);
   await platform.whenReady();
-  const connect: MqttConnect = (_url, options) => makeClient(options as IClientOptions);
+  const connect: MqttConnect =
+    broker && kind === 'inProcess'
+      ? (_url, options) =>
+          new Mqtt5Client(
+            streamTransport(() => broker!.connectInProcess()),
+            options,
+          )
+      : (appUrl, options) => connectOwn(appUrl, { ...options, WebSocket: NodeWebSocket });
   const packLogin = async (sn: string) =>
     kind === 'mosquitto' ? MOSQUITTO_APP : await logins.issue(TESTER, 'test-token', sn);
   return {
