@@ -1,6 +1,7 @@
 // The backend under load from outside: autocannon in a child process drives the servers over
 // loopback, so the load client never shares the server's event loop or its CPU accounting.
-//   backend-permission-rps-<db>    authenticated GET of the permission list, keep-alive, 32 connections
+//   backend-permission-rps-<db>    authenticated GET of the permission list, keep-alive, 32 connections,
+//                                  128 sessions taken in turn (no two requests in flight share a token)
 //   backend-permission-ratio-<db>  that rate ÷ a bare Fastify route's answering the same body,
 //                                  rounds of the two interleaved in one run, median of the per-round
 //                                  ratios (target ≥ 0.5); db = sqlite, and pg where TEST_DATABASE_URL
@@ -13,10 +14,10 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { hashSync, verifySync } from '@node-rs/argon2';
 import {
   type BackendConfig,
@@ -31,12 +32,13 @@ import { HashPool } from '../server/src/auth/hashPool';
 import { report } from './harness';
 
 const CONNECTIONS = 32;
+const SESSIONS = 4 * CONNECTIONS;
 const ROUND_S = 2;
 const ROUNDS = 4;
 const LOGIN_S = 5;
 const PERMISSIONS = '/api/login/permission/monitorApp/permissionList';
 
-const autocannonBin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const loadClient = fileURLToPath(new URL('./loadClient.mjs', import.meta.url));
 
 interface LoadResult {
   ok: number;
@@ -47,13 +49,17 @@ interface LoadResult {
 /** One run of the external load client; counts only 2xx answers. */
 function load(
   url: string,
-  o: { seconds: number; connections: number; headers?: Record<string, string>; body?: string },
+  o: {
+    seconds: number;
+    connections: number;
+    headers?: Record<string, string>;
+    body?: string;
+    /** bearer tokens taken in turn, one per request */
+    tokens?: string[];
+  },
 ): Promise<LoadResult> {
   const elu = performance.eventLoopUtilization();
-  const args = [autocannonBin, '--json', '-c', String(o.connections), '-d', String(o.seconds)];
-  for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}=${v}`);
-  if (o.body !== undefined) args.push('-m', 'POST', '-b', o.body);
-  args.push(url);
+  const args = [loadClient, JSON.stringify({ url, ...o })];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -153,14 +159,20 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
   const bare = Fastify({ logger: false });
   try {
     const loginBody = JSON.stringify({ accountCode: engineer.accountCode, password: engineer.password });
-    const signIn = await fetch(`${base}/api/login/monitorApp/admin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: loginBody,
-    });
-    const signed = (await signIn.json()) as { code: number; data: { token: string } };
-    if (signed.code !== 200) throw new Error('sign-in failed');
-    const headers = { authorization: `Bearer ${signed.data.token}`, lang: 'cn' };
+    const signIn = async () => {
+      const res = await fetch(`${base}/api/login/monitorApp/admin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: loginBody,
+      });
+      const signed = (await res.json()) as { code: number; data: { token: string } };
+      if (signed.code !== 200) throw new Error('sign-in failed');
+      return signed.data.token;
+    };
+    // a session per request in flight and more: every concurrent lookup is of another token
+    const tokens: string[] = [];
+    while (tokens.length < SESSIONS) tokens.push(...(await Promise.all(Array.from({ length: 16 }, signIn))));
+    const headers = { authorization: `Bearer ${tokens[0]}`, lang: 'cn' };
     const keysRes = await fetch(`${base}${PERMISSIONS}`, { headers });
     const keys = ((await keysRes.json()) as { code: number; data: string[] }).data;
     if (!Array.isArray(keys) || keys.length === 0) throw new Error('the permission list is empty');
@@ -170,13 +182,15 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
     await bare.listen({ host: '127.0.0.1', port: 0 });
     const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
 
-    await load(bareUrl, { seconds: 1, connections: CONNECTIONS });
-    await load(`${base}${PERMISSIONS}`, { seconds: 1, connections: CONNECTIONS, headers });
+    const permissionLoad = { connections: CONNECTIONS, headers: { lang: 'cn' }, tokens };
+    // the same load client work on both: the bare route gets (and ignores) the tokens too
+    await load(bareUrl, { seconds: 1, ...permissionLoad });
+    await load(`${base}${PERMISSIONS}`, { seconds: 1, ...permissionLoad });
     const ratios: number[] = [];
     const ours: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await load(bareUrl, { seconds: ROUND_S, connections: CONNECTIONS });
-      const p = await load(`${base}${PERMISSIONS}`, { seconds: ROUND_S, connections: CONNECTIONS, headers });
+      const b = await load(bareUrl, { seconds: ROUND_S, ...permissionLoad });
+      const p = await load(`${base}${PERMISSIONS}`, { seconds: ROUND_S, ...permissionLoad });
       if (p.failed > 0 || b.failed > 0) throw new Error(`${p.failed + b.failed} requests failed`);
       ours.push(rate(p));
       ratios.push(rate(p) / rate(b));

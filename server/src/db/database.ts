@@ -127,3 +127,79 @@ export function preparedQuery<Row>(build: (db: Db) => Compilable<Row>) {
     return (await db.executeQuery<Row>({ ...q, parameters })).rows;
   };
 }
+
+/**
+ * A keyed lookup whose concurrent calls on PostgreSQL share queries: while `maxInFlight`
+ * queries run, new keys wait and go together in the next one (`key = any($1)`), so a busy
+ * server pays one round trip, one socket write and one statement per batch instead of per
+ * request. Nothing is kept between batches: every call is answered by a query that started after
+ * the call was made, so a change committed before the call is always seen. `build` gets the
+ * keys as its first value and `extra` (the largest given in the batch) as its second, and must
+ * select the key as `key`. Elsewhere (SQLite, where a lookup is a synchronous call) `single`
+ * answers each call on its own.
+ */
+export function batchedLookup<Row extends { key: string }>(
+  build: (db: Db) => Compilable<Row>,
+  single: (db: Db, key: string, extra: number) => Promise<Omit<Row, 'key'>[]>,
+  maxInFlight = 1,
+  maxBatch = 500,
+) {
+  const query = preparedQuery(build);
+  interface Waiting {
+    extra: number;
+    calls: Map<string, { resolve: (rows: Omit<Row, 'key'>[]) => void; reject: (err: unknown) => void }[]>;
+  }
+  const state = new WeakMap<Db, { inFlight: number; waiting: Waiting }>();
+  const fresh = (): Waiting => ({ extra: -Infinity, calls: new Map() });
+
+  function flush(db: Db, s: { inFlight: number; waiting: Waiting }): void {
+    if (s.inFlight >= maxInFlight || s.waiting.calls.size === 0) return;
+    let batch = s.waiting;
+    if (batch.calls.size > maxBatch) {
+      // the oldest keys go now, the rest wait for the next query
+      const keys = [...batch.calls.keys()];
+      const now: Waiting = { extra: batch.extra, calls: new Map() };
+      for (const k of keys.slice(0, maxBatch)) {
+        now.calls.set(k, batch.calls.get(k)!);
+        batch.calls.delete(k);
+      }
+      batch = now;
+    } else {
+      s.waiting = fresh();
+    }
+    s.inFlight++;
+    query(db, [...batch.calls.keys()], batch.extra)
+      .then(
+        (rows) => {
+          const byKey = new Map<string, Omit<Row, 'key'>[]>();
+          for (const { key, ...rest } of rows) {
+            const list = byKey.get(key);
+            if (list) list.push(rest);
+            else byKey.set(key, [rest]);
+          }
+          for (const [key, calls] of batch.calls) for (const c of calls) c.resolve(byKey.get(key) ?? []);
+        },
+        (err: unknown) => {
+          for (const calls of batch.calls.values()) for (const c of calls) c.reject(err);
+        },
+      )
+      .finally(() => {
+        s.inFlight--;
+        flush(db, s);
+      });
+  }
+
+  return (db: Db, key: string, extra: number): Promise<Omit<Row, 'key'>[]> => {
+    if (!pools.has(db)) return single(db, key, extra);
+    let s = state.get(db);
+    if (!s) state.set(db, (s = { inFlight: 0, waiting: fresh() }));
+    const w = s.waiting;
+    return new Promise((resolve, reject) => {
+      w.extra = Math.max(w.extra, extra);
+      const calls = w.calls.get(key);
+      if (calls) calls.push({ resolve, reject });
+      else w.calls.set(key, [{ resolve, reject }]);
+      flush(db, s);
+    });
+  };
+}

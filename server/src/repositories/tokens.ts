@@ -1,4 +1,5 @@
-import { type Db, preparedQuery } from '../db/database';
+import { sql } from 'kysely';
+import { batchedLookup, type Db, preparedQuery } from '../db/database';
 
 export async function insertToken(
   db: Db,
@@ -13,29 +14,41 @@ export async function insertToken(
     .execute();
 }
 
-const sessionQuery = preparedQuery((db) =>
+const sessionColumns = [
+  'users.id as id',
+  'users.account_code as accountCode',
+  'users.username as username',
+  'users.type as type',
+  'users.role_id as roleId',
+  'users.avatar_file_id as avatarFileId',
+  'roles.name as roleName',
+  'roles.is_staff as isStaff',
+  'tokens.expires_at as expiresAt',
+] as const;
+
+const sessions = (db: Db) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .innerJoin('roles', 'roles.id', 'users.role_id')
-    .select([
-      'users.id as id',
-      'users.account_code as accountCode',
-      'users.username as username',
-      'users.type as type',
-      'users.role_id as roleId',
-      'users.avatar_file_id as avatarFileId',
-      'roles.name as roleName',
-      'roles.is_staff as isStaff',
-      'tokens.expires_at as expiresAt',
-    ])
-    .where('tokens.token_hash', '=', '')
-    .where('tokens.expires_at', '>', 0),
+    .innerJoin('roles', 'roles.id', 'users.role_id');
+
+const sessionQuery = preparedQuery((db) =>
+  sessions(db).select(sessionColumns).where('tokens.token_hash', '=', '').where('tokens.expires_at', '>', 0),
+);
+
+// every authenticated request looks its token up: on PostgreSQL concurrent lookups share a query
+const sessionLookup = batchedLookup(
+  (db) =>
+    sessions(db)
+      .select([...sessionColumns, 'tokens.token_hash as key'])
+      .where('tokens.token_hash', '=', sql<string>`any(${[]}::text[])`)
+      .where('tokens.expires_at', '>', 0),
+  sessionQuery,
 );
 
 /** The signed-in account behind a token hash, when the token has not expired. */
 export async function findSession(db: Db, tokenHash: string, now: number) {
-  return (await sessionQuery(db, tokenHash, now))[0];
+  return (await sessionLookup(db, tokenHash, now))[0];
 }
 
 export async function deleteExpiredTokens(db: Db, now: number): Promise<void> {
