@@ -5,6 +5,13 @@ export async function findRoleByName(db: Db, name: string): Promise<Role | undef
   return db.selectFrom('roles').selectAll().where('name', '=', name).executeTakeFirst();
 }
 
+const nameQuery = preparedQuery((db) => db.selectFrom('roles').select('name').where('id', '=', 0));
+
+/** The role's name (each sign-in answers it); undefined when there is no such role. */
+export async function roleName(db: Db, id: number): Promise<string | undefined> {
+  return (await nameQuery(db, id))[0]?.name;
+}
+
 export async function listRoles(db: Db): Promise<Role[]> {
   return db.selectFrom('roles').selectAll().orderBy('id').execute();
 }

@@ -8,11 +8,13 @@ export async function insertToken(
   now: number,
   ttlMs: number,
 ): Promise<void> {
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: now + ttlMs })
-    .execute();
+  await insertTokenQuery(db, tokenHash, userId, now, now + ttlMs);
 }
+
+// every sign-in makes one: built once
+const insertTokenQuery = preparedQuery((db) =>
+  db.insertInto('tokens').values({ token_hash: '', user_id: 0, created_at: 0, expires_at: 0 }),
+);
 
 const sessionColumns = [
   'users.id as id',

@@ -1,10 +1,15 @@
 import { accountKey } from '../auth/accountCodes';
-import type { Db } from '../db/database';
+import { type Db, preparedQuery } from '../db/database';
 import { tokensRevoked } from './tokens';
 import type { NewUser, User } from '../db/schema';
 
+// every sign-in asks it: built once
+const byAccountQuery = preparedQuery((db) =>
+  db.selectFrom('users').selectAll().where('account_code', '=', ''),
+);
+
 export async function findUserByAccount(db: Db, accountCode: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('account_code', '=', accountCode).executeTakeFirst();
+  return (await byAccountQuery(db, accountCode))[0];
 }
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {

@@ -11,7 +11,7 @@ import { badRequest, throttled } from '../../errors';
 import { langOf, message } from '../../messages';
 import { accountOf, requireAccount } from '../../plugins/auth';
 import { ok } from '../../plugins/envelope';
-import { findRoleByName, roleKeys } from '../../repositories/roles';
+import { findRoleByName, roleKeys, roleName } from '../../repositories/roles';
 import { deleteExpiredTokens, insertToken, revokeToken } from '../../repositories/tokens';
 import { findUserByAccount, insertUser, purgeGuests, upgradePasswordHash } from '../../repositories/users';
 import { answers, BODY_REFUSALS, bearerAuth, langHeader, text } from '../../schemas';
@@ -68,11 +68,9 @@ export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: Backend
     if (needsRehash(stored, ctx.config.passwordHash)) {
       await upgradePasswordHash(db, user.id, await hashPassword(password, ctx.config.passwordHash));
     }
-    const role = await db
-      .selectFrom('roles')
-      .select('name')
-      .where('id', '=', user.role_id)
-      .executeTakeFirstOrThrow();
+    const name = await roleName(db, user.role_id);
+    if (name === undefined) throw new Error(`the role of ${user.account_code} is missing`);
+    const role = { name };
     const token = newToken();
     await insertToken(db, tokenHash(token), user.id, ctx.now(), ctx.config.tokenTtlMs);
     return ok(request, {
