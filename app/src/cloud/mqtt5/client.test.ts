@@ -128,6 +128,18 @@ describe('the MQTT 5 client', () => {
     expect(events).toEqual(['connect', 'close', 'offline']);
   });
 
+  it('a client that keeps publishing into a silent link still pings and finds it dead', async () => {
+    const { b, client, errors } = await started({ keepalive: 10 });
+    // a QoS 0 report every second, so something is always sent, and the broker never answers
+    for (let t = 0; t < 25; t++) {
+      client.publish('t', 'report');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(b.conns[0]!.got.filter((p) => p.type === PacketType.Pingreq)).toHaveLength(1);
+    expect(errors.map((e) => e.message)).toEqual(['Keepalive timeout']);
+    expect(b.conns[0]!.closed).toBe(true);
+  });
+
   it('the broker keep-alive from CONNACK takes the place of its own', async () => {
     const { b } = await started({ keepalive: 60 }, { ...CONNACK, properties: { serverKeepAlive: 5 } });
     await vi.advanceTimersByTimeAsync(5000);

@@ -4,8 +4,8 @@
  * - connects at once, and after every loss again `reconnectPeriod` ms later, with the options as
  *   they stand then (the login in `options` may be renewed in between);
  * - a connection that has no CONNACK within `connectTimeout` ms is dropped and tried again;
- * - PINGREQ when nothing was sent for the keep-alive, and a link that answers nothing within
- *   the keep-alive after that is taken for dead;
+ * - PINGREQ when nothing was sent, or nothing received, for the keep-alive, and a link that
+ *   answers nothing within the keep-alive after that is taken for dead;
  * - QoS 1 publishes wait for their PUBACK; those sent and not acknowledged go again with DUP at
  *   the next connection, those made while offline are sent once connected; at most the broker's
  *   receive maximum are in flight;
@@ -161,6 +161,7 @@ export class Mqtt5Client {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setTimeout> | undefined;
   private deadTimer: ReturnType<typeof setTimeout> | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private endCallbacks: (() => void)[] = [];
   private ended = false;
@@ -430,6 +431,7 @@ export class Mqtt5Client {
     this.receiveMaximum = props.receiveMaximum ?? 65_535;
     this.keepAliveMs = (props.serverKeepAlive ?? this.options.keepalive) * 1000;
     this.armPing();
+    this.armSilence();
     if (!p.sessionPresent && this.subscribed.size) {
       this.sendSubscribe([...this.subscribed].map(([topic, qos]) => ({ topic, qos })));
     }
@@ -489,18 +491,31 @@ export class Mqtt5Client {
   private armPing(): void {
     clearTimeout(this.pingTimer);
     if (!this.keepAliveMs) return;
-    this.pingTimer = setTimeout(() => {
-      this.send({ type: PacketType.Pingreq });
-      if (this.deadTimer === undefined) {
-        this.deadTimer = setTimeout(() => this.fail(new Error('Keepalive timeout')), this.keepAliveMs);
-      }
-    }, this.keepAliveMs);
+    this.pingTimer = setTimeout(() => this.ping(), this.keepAliveMs);
+  }
+
+  /**
+   * Nothing received for the keep-alive: PINGREQ too, so that a client that keeps publishing
+   * QoS 0 into a half-open connection still finds out that nobody answers.
+   */
+  private armSilence(): void {
+    clearTimeout(this.silenceTimer);
+    if (!this.keepAliveMs) return;
+    this.silenceTimer = setTimeout(() => this.ping(), this.keepAliveMs);
+  }
+
+  /** one PINGREQ outstanding at a time; no packet within the keep-alive after it: dead */
+  private ping(): void {
+    if (!this.connected || this.deadTimer !== undefined) return;
+    this.deadTimer = setTimeout(() => this.fail(new Error('Keepalive timeout')), this.keepAliveMs);
+    this.send({ type: PacketType.Pingreq });
   }
 
   /** something came from the broker: the link lives */
   private alive(): void {
     clearTimeout(this.deadTimer);
     this.deadTimer = undefined;
+    if (this.connected) this.armSilence();
   }
 
   // --- losing the connection ------------------------------------------------------------------
@@ -541,7 +556,9 @@ export class Mqtt5Client {
     this.connected = false;
     clearTimeout(this.connectTimer);
     clearTimeout(this.pingTimer);
-    this.alive();
+    clearTimeout(this.silenceTimer);
+    clearTimeout(this.deadTimer);
+    this.deadTimer = undefined;
     for (const [id, s] of this.subscribing) {
       this.subscribing.delete(id);
       s.callback?.(new Error('connection closed'));
