@@ -13,6 +13,7 @@
 //   backend-login-p95-ms           one sign-in at a time with the real cost, no load (target ≤ 300)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -130,6 +131,17 @@ if (pgUrl) {
   console.log('backend bench: PostgreSQL figures skipped (TEST_DATABASE_URL is not set)');
 }
 
+/** CPU time of the main thread alone (the event loop), ms; NaN where /proc does not tell. */
+function mainThreadCpuMs(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 /** Argon2id hashes per second on one core at this cost, verified one after another. */
 function oneCoreHashesPerS(params: BackendConfig['passwordHash']): number {
   const stored = hashSync('bench-pass-1', { algorithm: 2, ...params });
@@ -212,20 +224,24 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
       const before = oneCoreHashesPerS(config.passwordHash);
       const tokensBefore = await tokens();
       const cpu0 = process.cpuUsage();
+      const main0 = mainThreadCpuMs();
       const r = await load(`${base}/api/login/monitorApp/admin`, {
         seconds: LOGIN_S,
         connections: 2 * cores,
         headers: { 'content-type': 'application/json' },
         body: loginBody,
       });
+      const main = mainThreadCpuMs() - main0;
+      // sign-ins the server made: a token each
+      const signIns = (await tokens()) - tokensBefore;
       if (process.env.BENCH_VERBOSE) {
         const cpu = process.cpuUsage(cpu0);
         process.stderr.write(
-          `backend bench: sign-in load kept ${((cpu.user + cpu.system) / 1e6 / r.seconds).toFixed(1)} cores busy\n`,
+          `backend bench: sign-in load kept ${((cpu.user + cpu.system) / 1e6 / r.seconds).toFixed(1)} cores busy; ` +
+            `per sign-in ${((cpu.user + cpu.system) / 1000 / signIns).toFixed(2)} ms CPU in all, ` +
+            `${Number.isNaN(main) ? '?' : (main / signIns).toFixed(3)} ms of it on the event loop\n`,
         );
       }
-      // sign-ins the server made: a token each
-      const signIns = (await tokens()) - tokensBefore;
       const after = oneCoreHashesPerS(config.passwordHash);
       if (r.failed > 0 || signIns < r.ok)
         throw new Error(`${r.failed} sign-ins failed, ${signIns} of ${r.ok} made tokens`);

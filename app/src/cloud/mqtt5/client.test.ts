@@ -250,6 +250,18 @@ describe('the MQTT 5 client', () => {
     ['a QoS 2 message', Uint8Array.from([0x34, 0x06, 0, 1, 0x74, 0, 1, 0]), 0x9b, /QoS 2/],
     ['a packet only a server takes', encode({ type: PacketType.Pingreq }), 0x82, /not sent to a client/],
     ['a second CONNACK', encode(CONNACK), 0x82, /second CONNACK/],
+    [
+      'a topic alias',
+      encode({
+        type: PacketType.Publish,
+        topic: '',
+        qos: 0,
+        payload: text('x'),
+        properties: { topicAlias: 1 },
+      }),
+      0x94,
+      /topic alias/,
+    ],
   ])(
     '%s from the broker: DISCONNECT with the reason, an error, and a reconnection',
     async (_n, bytes, code, msg) => {

@@ -371,6 +371,11 @@ export class Mqtt5Client {
         else this.connack(p);
         return;
       case PacketType.Publish:
+        // CONNECT allowed no topic aliases (its maximum is 0)
+        if (p.properties?.topicAlias !== undefined) {
+          this.protocolFault('a topic alias, which this client does not take', 0x94);
+          return;
+        }
         this.emit('message', p.topic, p.payload, p);
         if (p.qos === 1) this.send({ type: PacketType.Puback, packetId: p.packetId!, reasonCode: 0 });
         return;
