@@ -1,7 +1,7 @@
 /**
  * The app page's Content-Security-Policy against the real app: a signed-in session that connects
- * to a virtual pack (the bridge socket), reaches the cloud (the broker socket) and draws its
- * pictures, without one violation of the policy. Frame protection keeps it out of other sites.
+ * to a virtual pack (the bridge socket), reaches the cloud (the broker socket; the platform stores
+ * what the app publishes) and draws its pictures, without one violation of the policy. Frame protection keeps it out of other sites.
  */
 import { expect } from 'vitest';
 import {
@@ -42,7 +42,12 @@ describeJourneys('the page policy', () => {
     );
     await page.reload();
     await waitForApp(page);
-    const mac = stack.packs[0]!.summary().mac;
+    const { mac, sn } = stack.packs[0]!.summary();
+    // what the platform stores from the pack: the app's MQTT client in the browser delivered it
+    const stored: string[] = [];
+    stack.cloud?.platform.on('message', (m: { sn: string; kind: string }) => {
+      if (m.sn === sn) stored.push(m.kind);
+    });
     await page.locator('.index-top [data-action="connect"]').click();
     await page.locator('.ble-bar__scan').click();
     const item = page.locator(`.ble-item[data-mac="${mac}"]`);
@@ -50,6 +55,7 @@ describeJourneys('the page policy', () => {
     await item.click();
     await page.locator('.index-top [data-link="connected"]').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('.ds-cell').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    if (stack.cloud) await expect.poll(() => stored.length, { timeout: 15_000 }).toBeGreaterThan(0);
     // the home tab draws the avatar and the catalogue's pictures
     await page.locator('.van-tabbar-item').last().click();
     await page.waitForTimeout(500);
