@@ -1,7 +1,8 @@
 /**
  * The app page's Content-Security-Policy against the real app: a signed-in session that connects
  * to a virtual pack (the bridge socket), reaches the cloud (the broker socket; the platform stores
- * what the app publishes) and draws its pictures, without one violation of the policy. Frame protection keeps it out of other sites.
+ * what the app publishes) and draws its pictures, without one violation of the policy. Frame
+ * protection keeps it out of other sites.
  */
 import { expect } from 'vitest';
 import {
