@@ -7,7 +7,7 @@
  *   // calibration, history download and firmware upgrade publish through cloud.publish*.
  */
 import type { CloudHooks, SessionHooks } from '../link/hooks';
-import type { PollingEngine } from '../link/engine';
+import type { LinkEngine } from '../link/engine';
 import type { DecodedRecord, DeviceRecord, RequestItem } from '../link/types';
 import type { PackStatus } from '../link/session';
 import type { Notices } from '../platform/notices';
@@ -42,7 +42,7 @@ export const CLOUD_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
 /** What the cloud link needs of the session (the main screen's logic). */
 export interface CloudSessionPort {
-  readonly engine: PollingEngine;
+  readonly engine: LinkEngine;
   readonly state: { macId: string; sendMac: boolean; oldVersion: number };
   readonly hooks: SessionHooks;
   getStatus(): PackStatus;
@@ -98,7 +98,7 @@ export class CloudLink {
     };
   }
 
-  private get engine(): PollingEngine {
+  private get engine(): LinkEngine {
     return this.session.engine;
   }
 
@@ -407,10 +407,7 @@ export class CloudLink {
       if (this.deps.deviceMsg) this.deps.deviceMsg.newDeviceVersion = true;
       return;
     }
-    engine.normalTrans = false;
-    if (this.session.splitBmsVersion() >= this.session.state.oldVersion) engine.otaProcess = true;
-    else engine.oldOtaProcess = true;
-    engine.clearTimer();
+    engine.lend(this.session.splitBmsVersion() >= this.session.state.oldVersion ? 'ota' : 'oldOta');
     this.session.initUploadMsg({
       fileUrl: push.params.url,
       uploadType: 1,

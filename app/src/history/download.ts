@@ -7,7 +7,8 @@
  *   // "getHistoryLog" and the platform's readHistoryData now run a download through the hooks
  */
 import type { HistoryHooks, SessionHooks } from '../link/hooks';
-import type { PollingEngine } from '../link/engine';
+import type { LinkEngine, Loan } from '../link/engine';
+import type { TimerHandle } from '../link/timers';
 import type { Outcome } from '../link/types';
 import type { EventBus } from '../platform/events';
 import type { Notices } from '../platform/notices';
@@ -56,7 +57,7 @@ export interface HistoryPublisher {
 
 /** What the download needs of the session (the main screen's logic). */
 export interface HistorySessionPort {
-  readonly engine: PollingEngine;
+  readonly engine: LinkEngine;
   readonly hooks: SessionHooks;
   installHooks(partial: { history: HistoryHooks }): void;
 }
@@ -76,8 +77,12 @@ export class HistoryDownload {
   readonly hooks: HistoryHooks;
   /** the repeat counter of the step machine (0 to 3) */
   repeatTimes = 0;
-  private pendingOutcome: ReturnType<typeof setTimeout> | undefined;
-  private firstStepTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingOutcome: TimerHandle | undefined;
+  private firstStepTimer: TimerHandle | undefined;
+  /** the link while a download holds it */
+  private loan: Loan | undefined;
+  /** a download is under way (started, neither finished nor failed) */
+  private running = false;
   private lastAnswer = '';
   /** the start of a record answer that came in several notifications */
   private partial = '';
@@ -99,7 +104,7 @@ export class HistoryDownload {
   private get store(): HistoryLogStore {
     return this.deps.store;
   }
-  private get engine(): PollingEngine {
+  private get engine(): LinkEngine {
     return this.session.engine;
   }
 
@@ -133,11 +138,11 @@ export class HistoryDownload {
   historyLogReturn(answer: string, item: HistoryItem, done: (outcome: HistoryOutcome) => void): void {
     this.stopAnswerTimeout();
     const outcome = this.step(answer, item);
-    clearTimeout(this.pendingOutcome);
-    this.pendingOutcome = setTimeout(() => {
+    this.loan?.cancel(this.pendingOutcome);
+    this.pendingOutcome = this.loan?.after(OUTCOME_DEFER_MS, () => {
       this.pendingOutcome = undefined;
       done(outcome);
-    }, OUTCOME_DEFER_MS);
+    });
   }
 
   private step(answer: string, item: HistoryItem): HistoryOutcome {
@@ -196,22 +201,23 @@ export class HistoryDownload {
 
   /** Starts a download: the link is taken from polling and the first step goes out 200 ms later. */
   confirmGetLog(params?: unknown): void {
-    const engine = this.engine;
-    engine.otaProcess = false;
-    engine.clearTimer();
-    clearTimeout(this.pendingOutcome);
-    clearTimeout(this.firstStepTimer);
-    this.stopAnswerTimeout();
+    this.closed();
     this.lastAnswer = '';
+    const loan = this.engine.lend('history');
+    this.loan = loan;
+    // without the link no answer can come: the download fails as its answer time-out would
+    loan.onLinkLost(() => {
+      if (this.running) this.onAnswerTimeout();
+    });
+    this.running = true;
     const first = this.historyLogStart(params);
-    engine.normalTrans = false;
     if (!first) return;
-    this.firstStepTimer = setTimeout(() => {
+    this.firstStepTimer = loan.after(FIRST_STEP_MS, () => {
       this.firstStepTimer = undefined;
       if (!this.store.historyDialogShow) return;
       this.partial = '';
-      engine.sendStep(first);
-    }, FIRST_STEP_MS);
+      loan.send(first);
+    });
   }
 
   /** Each notification while the download owns the link. */
@@ -235,29 +241,31 @@ export class HistoryDownload {
 
   private onOutcome(outcome: HistoryOutcome, answer: string): void {
     const store = this.store;
-    const engine = this.engine;
+    const loan = this.loan;
     if (outcome.code === 100) {
       store.code = 100;
       if (!store.historyDialogShow) return;
       this.partial = '';
-      engine.applyOutcome('history', outcome);
+      loan?.outcome(outcome);
       this.publishRecords(outcome.historyResp);
       this.armAnswerTimeout();
       return;
     }
     if (outcome.code === 300) {
+      this.running = false;
       if (!store.historyDialogShow) return;
       store.historyDialogShow = false;
       store.code = 300;
       void this.deps.notices.modal(HISTORY_TEXTS.repeatsExhausted + answer);
-      engine.applyOutcome('history', outcome);
+      loan?.outcome(outcome);
       return;
     }
     store.code = 200;
+    this.running = false;
     this.publishRecords(outcome.historyResp);
     if (outcome.pushObj) {
       this.deps.publisher?.()?.publishCommandReply(outcome.pushObj);
-      engine.applyOutcome('history', outcome);
+      loan?.outcome(outcome);
     }
   }
 
@@ -271,32 +279,34 @@ export class HistoryDownload {
 
   private armAnswerTimeout(): void {
     this.stopAnswerTimeout();
-    this.store.logHistoryTimer = setTimeout(() => {
-      this.store.logHistoryTimer = null;
-      this.onAnswerTimeout();
-    }, ANSWER_TIMEOUT_MS);
+    this.store.logHistoryTimer =
+      this.loan?.after(ANSWER_TIMEOUT_MS, () => {
+        this.store.logHistoryTimer = null;
+        this.onAnswerTimeout();
+      }) ?? null;
   }
 
   private stopAnswerTimeout(): void {
-    const t = this.store.logHistoryTimer;
-    if (t !== null) clearTimeout(t);
+    this.loan?.cancel(this.store.logHistoryTimer);
     this.store.logHistoryTimer = null;
   }
 
   private onAnswerTimeout(): void {
+    this.running = false;
     const store = this.store;
     if (!store.historyDialogShow) return;
     store.code = 300;
     store.historyDialogShow = false;
     void this.deps.notices.modal(HISTORY_TEXTS.timedOut + this.lastAnswer);
-    this.engine.transNormalData();
+    this.loan?.resume();
   }
 
   /** The dialog was closed (its close icon or button): the download stops, its timers with it. */
   closed(): void {
+    this.running = false;
     this.stopAnswerTimeout();
-    clearTimeout(this.pendingOutcome);
-    clearTimeout(this.firstStepTimer);
+    this.loan?.cancel(this.pendingOutcome);
+    this.loan?.cancel(this.firstStepTimer);
     this.pendingOutcome = undefined;
     this.firstStepTimer = undefined;
     this.partial = '';

@@ -18,9 +18,10 @@ import {
   type StorageReader,
 } from '../protocol/frames';
 import { integerRanges } from '../protocol/registerMap';
-import type { PollingEngine } from './engine';
+import type { LinkEngine, Loan } from './engine';
 import type { CalibrationHooks, SessionHooks } from './hooks';
 import type { SessionState } from './session';
+import type { TimerHandle } from './timers';
 import type { DecodedRecord, Outcome, RequestItem } from './types';
 
 /** No answer this long after a frame fails the run. */
@@ -168,7 +169,7 @@ export function nextCalibrationStep(
 
 /** What a run needs of the session (the main screen's logic). */
 export interface CalibrationSessionPort {
-  readonly engine: PollingEngine;
+  readonly engine: LinkEngine;
   readonly hooks: SessionHooks;
   readonly state: Pick<SessionState, 'currentResultshow' | 'currentResultCode'>;
   installHooks(partial: { calibration: CalibrationHooks }): void;
@@ -185,10 +186,12 @@ export class CurrentCalibration {
   currentCalibration: CalibrationStep[] = [];
   /** the step runner's repeat counter */
   repeatTimes = 0;
-  private overallTimer: ReturnType<typeof setTimeout> | undefined;
-  private reportTimer: ReturnType<typeof setTimeout> | undefined;
+  private overallTimer: TimerHandle | undefined;
+  private reportTimer: TimerHandle | undefined;
   /** the step time-out (the main screen's `currentTransTimer`) */
-  private currentTransTimer: ReturnType<typeof setTimeout> | undefined;
+  private currentTransTimer: TimerHandle | undefined;
+  /** the link while a run holds it */
+  private loan: Loan | undefined;
   /** bumped by every start and end, so a late report of an older run is ignored */
   private run = 0;
   private readonly readStorage: StorageReader;
@@ -205,7 +208,7 @@ export class CurrentCalibration {
     };
   }
 
-  private get engine(): PollingEngine {
+  private get engine(): LinkEngine {
     return this.session.engine;
   }
 
@@ -226,8 +229,12 @@ export class CurrentCalibration {
     this.stopTimers();
     this.repeatTimes = 0;
     this.run++;
-    engine.normalTrans = false;
-    engine.currentCalibrationProcess = true;
+    const loan = engine.lend('calibration');
+    this.loan = loan;
+    // without the link no answer can come: the run ends as its step time-out would end it
+    loan.onLinkLost(() => {
+      if (this.running) this.finish(100);
+    });
     this.session.state.currentResultshow = false;
     this.currentCalibration = calibrationSequence(
       parsed,
@@ -237,7 +244,6 @@ export class CurrentCalibration {
     );
     // the record's empty value for both is the empty text
     engine.patchDeviceInfo({ adjCurrentFactor: '', adjCurZero: '' });
-    engine.clearTimer();
     this.send(this.currentCalibration[0]!);
   }
 
@@ -245,7 +251,6 @@ export class CurrentCalibration {
   currentReturn(answer: string): void {
     if (!this.running) return;
     this.cancelStepTimeout();
-    this.engine.currentRepeatTimes = 0;
     const item = this.engine.sendObj as CalibrationStep;
     if (typeof item.step !== 'number') return;
     const run = this.run;
@@ -265,7 +270,7 @@ export class CurrentCalibration {
     report: (outcome: CalibrationOutcome) => void,
   ): void {
     if (this.overallTimer === undefined) {
-      this.overallTimer = setTimeout(() => {
+      this.overallTimer = this.arm(() => {
         this.overallTimer = undefined;
         this.cancelReport();
         report({ code: 300, responseData: {} });
@@ -293,7 +298,7 @@ export class CurrentCalibration {
       }
     }
     this.cancelReport();
-    this.reportTimer = setTimeout(() => {
+    this.reportTimer = this.arm(() => {
       this.reportTimer = undefined;
       report(outcome);
     }, delay);
@@ -318,15 +323,14 @@ export class CurrentCalibration {
       adjCurrentFactor: rec.adjCurrentFactor,
       adjCurZero: rec.adjCurZero,
     };
-    engine.sendObj = last;
     this.finish(200, () => this.session.hooks.cloud.sendLog(undefined, last));
   }
 
   private send(step: CalibrationStep): void {
-    this.engine.sendStep(step);
+    this.loan?.send(step);
     this.cancelStepTimeout();
     const run = this.run;
-    this.currentTransTimer = setTimeout(() => {
+    this.currentTransTimer = this.arm(() => {
       this.currentTransTimer = undefined;
       if (run === this.run && this.running) this.finish(100);
     }, STEP_TIMEOUT_MS);
@@ -337,24 +341,29 @@ export class CurrentCalibration {
     this.stopTimers();
     this.repeatTimes = 0;
     this.run++;
-    const engine = this.engine;
-    engine.currentCalibrationProcess = false;
+    const loan = this.loan;
+    this.loan = undefined;
     this.session.state.currentResultCode = code;
     report?.();
     this.session.state.currentResultshow = true;
-    engine.applyOutcome('calibration', { code: code === 200 ? 200 : 300 });
+    loan?.outcome({ code: code === 200 ? 200 : 300 });
+  }
+
+  /** a timer of the run, in the loan's share of the engine's timer bag */
+  private arm(fn: () => void, ms: number): TimerHandle | undefined {
+    return this.loan?.after(ms, fn);
   }
 
   private cancelStepTimeout(): void {
-    clearTimeout(this.currentTransTimer);
+    this.loan?.cancel(this.currentTransTimer);
     this.currentTransTimer = undefined;
   }
   private cancelReport(): void {
-    clearTimeout(this.reportTimer);
+    this.loan?.cancel(this.reportTimer);
     this.reportTimer = undefined;
   }
   private cancelOverall(): void {
-    clearTimeout(this.overallTimer);
+    this.loan?.cancel(this.overallTimer);
     this.overallTimer = undefined;
   }
   private stopTimers(): void {

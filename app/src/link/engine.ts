@@ -105,6 +105,142 @@ export function deepCopy<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * What activities and the cloud link see of the engine: its state to read, work to put in front,
+ * and `lend` to borrow the link with. The mode flags and `normalTrans` are the engine's own.
+ */
+export type LinkEngine = Readonly<
+  Pick<
+    PollingEngine,
+    | 'normalTrans'
+    | 'connectStatus'
+    | 'otaProcess'
+    | 'oldOtaProcess'
+    | 'currentCalibrationProcess'
+    | 'sn'
+    | 'sendObj'
+    | 'deviceInfo'
+  >
+> &
+  Pick<
+    PollingEngine,
+    | 'lend'
+    | 'loanOf'
+    | 'patchDeviceInfo'
+    | 'putInFront'
+    | 'getDeviceInfo'
+    | 'set16HexOrigin'
+    | 'clearTimer'
+    | 'transNormalData'
+  >;
+
+/** The activities that borrow the link from normal polling. */
+export type Activity = 'calibration' | 'history' | 'ota' | 'oldOta';
+
+type ModeFlag = 'currentCalibrationProcess' | 'otaProcess' | 'oldOtaProcess';
+
+/** the mode flag each activity raises while it holds the link (a download has none) */
+const MODE_FLAGS: Readonly<Record<Activity, ModeFlag | undefined>> = Object.freeze({
+  calibration: 'currentCalibrationProcess',
+  history: undefined,
+  ota: 'otaProcess',
+  oldOta: 'oldOtaProcess',
+});
+
+/**
+ * The link lent to one activity. Its timers live in the engine's timer bag and end with the loan,
+ * so a lost link or a new loan leaves none of them armed. `resume()` gives the link back.
+ */
+export class Loan {
+  private readonly handles = new Set<TimerHandle>();
+  private onLost: (() => void) | undefined;
+  private over = false;
+
+  constructor(
+    readonly activity: Activity,
+    private readonly engine: PollingEngine,
+    private readonly bag: TimerBag,
+    private readonly changed: (loan: Loan, mode: boolean | 'ended') => void,
+  ) {}
+
+  /** the loan has not ended */
+  get active(): boolean {
+    return !this.over;
+  }
+
+  /** timers armed through this loan and not yet fired or cancelled */
+  get pendingTimers(): number {
+    return this.handles.size;
+  }
+
+  /** raises the activity's mode flag (the dispatch rules then route answers to it) */
+  enterMode(): void {
+    if (!this.over) this.changed(this, true);
+  }
+
+  /** what the activity does when the link drops while it holds it */
+  onLinkLost(fn: () => void): void {
+    this.onLost = fn;
+  }
+
+  /** the activity's next frame: it becomes the request in flight and is written */
+  send(item: RequestItem): void {
+    if (!this.over) this.engine.sendStep(item);
+  }
+
+  /** the engine's share of an outcome (see `applyOutcome`) */
+  outcome(outcome: Outcome): void {
+    if (!this.over) this.engine.applyOutcome(this.activity, outcome);
+  }
+
+  /** arms a timer of the activity; nothing is armed once the loan has ended */
+  after(ms: number, fn: () => void): TimerHandle | undefined {
+    if (this.over) return undefined;
+    const handle = this.bag.after(ms, () => {
+      this.handles.delete(handle);
+      fn();
+    });
+    this.handles.add(handle);
+    return handle;
+  }
+
+  every(ms: number, fn: () => void): TimerHandle | undefined {
+    if (this.over) return undefined;
+    const handle = this.bag.every(ms, fn);
+    this.handles.add(handle);
+    return handle;
+  }
+
+  cancel(handle: TimerHandle | null | undefined): void {
+    if (handle === null || handle === undefined) return;
+    this.bag.cancel(handle);
+    this.handles.delete(handle);
+  }
+
+  /** the link goes back to normal polling (100 ms later) */
+  resume(): void {
+    this.end();
+    this.engine.transNormalData();
+  }
+
+  /** ends the loan without resuming polling: its mode flag goes down, its timers are cancelled */
+  end(): void {
+    if (this.over) return;
+    this.over = true;
+    for (const h of this.handles) this.bag.cancel(h);
+    this.handles.clear();
+    this.changed(this, 'ended');
+  }
+
+  /** @internal the engine's call when the link drops */
+  lost(): void {
+    if (this.over) return;
+    const fn = this.onLost;
+    this.onLost = undefined;
+    fn?.();
+  }
+}
+
 export class PollingEngine {
   // queue and request in flight: plain data, the hot path of every answer
   sendArr: RequestItem[] = [];
@@ -136,6 +272,7 @@ export class PollingEngine {
   private readonly deps: EngineDeps;
   private readonly hooks: SessionHooks;
   private readonly timers = new TimerBag();
+  private current: Loan | undefined;
   private readonly slots: {
     timer?: TimerHandle;
     next?: TimerHandle;
@@ -421,6 +558,75 @@ export class PollingEngine {
 
   // ---- hand-overs -------------------------------------------------------------------------
 
+  /** the activity that has borrowed the link, if any */
+  get loan(): Loan | undefined {
+    return this.current;
+  }
+
+  /** the loan held by `activity`, or undefined when the link is not lent to it */
+  loanOf(activity: Activity): Loan | undefined {
+    return this.current?.activity === activity ? this.current : undefined;
+  }
+
+  /**
+   * The one way an activity borrows the link: normal polling off, the request time-out cancelled,
+   * the activity's mode flag raised (unless `enterMode: false`, for an activity that raises it
+   * later with `loan.enterMode()`). A loan still held by another activity ends first, its timers
+   * with it.
+   */
+  lend(activity: Activity, opts: { enterMode?: boolean } = {}): Loan {
+    this.current?.end();
+    this.takeLink();
+    this.currentRepeatTimes = 0;
+    const loan = new Loan(activity, this, this.timers, (l, on) => this.loanChanged(l, on));
+    this.current = loan;
+    if (opts.enterMode !== false) loan.enterMode();
+    return loan;
+  }
+
+  /**
+   * The link is gone: the activity that holds it ends as its own time-out would end it (told
+   * through `loan.onLinkLost`), and every timer it armed is cancelled.
+   */
+  linkLost(): void {
+    const loan = this.current;
+    if (!loan) return;
+    loan.lost();
+    loan.end();
+  }
+
+  /** a loan raised or lowered its mode flag, or ended */
+  private loanChanged(loan: Loan, mode: boolean | 'ended'): void {
+    const flag = MODE_FLAGS[loan.activity];
+    if (mode === 'ended') {
+      if (this.current === loan) this.current = undefined;
+      if (flag) this.flags[flag] = false;
+      return;
+    }
+    if (flag && this.current === loan) this.flags[flag] = mode;
+  }
+
+  /** an activity's dialog was closed: its loan, if still held, ends and normal polling resumes */
+  giveBack(...activities: Activity[]): void {
+    for (const a of activities) this.loanOf(a)?.end();
+    this.transNormalData();
+  }
+
+  /** suspends normal polling for `ms`, then runs `then` with polling resumed (engine timer) */
+  suspendThen(ms: number, then: () => void): void {
+    this.normalTrans = false;
+    this.timers.after(ms, () => {
+      this.normalTrans = true;
+      then();
+    });
+  }
+
+  /** normal polling starts with a fresh cycle (the link is ready) */
+  startPolling(): void {
+    this.normalTrans = true;
+    this.sendDataDtart();
+  }
+
   /**
    * An activity takes the link: normal polling off, time-out cancelled. The activity sets its own
    * mode flag and writes its first frame with `sendStep`.
@@ -440,15 +646,19 @@ export class PollingEngine {
    * The engine's share of an activity's outcome; the activity shows its own dialogs, reports and
    * step time-outs. Returns nothing; outcome 100 without a next item writes nothing.
    */
-  applyOutcome(activity: 'calibration' | 'history' | 'ota' | 'oldOta', outcome: Outcome): void {
+  applyOutcome(activity: Activity, outcome: Outcome): void {
     const next = outcome.list ?? outcome.sendObj;
     if (outcome.code === 100) {
       if (activity === 'ota') this.clearTimer();
       if (next) this.sendStep(next);
       return;
     }
+    // The loan ends where polling resumes; otherwise the link stays lent (mode flag down) until
+    // the activity's dialog gives it back or the link drops.
+    const loan = this.loanOf(activity);
     switch (activity) {
       case 'calibration':
+        loan?.end();
         this.currentCalibrationProcess = false;
         this.normalTrans = true;
         this.currentRepeatTimes = 0;
@@ -457,11 +667,15 @@ export class PollingEngine {
       case 'history':
         // a download started by the platform ends with `pushObj` and resumes at once; one
         // started in the app resumes polling when its dialog is closed
-        if (outcome.code === 300 || outcome.pushObj !== undefined) this.transNormalData();
+        if (outcome.code === 300 || outcome.pushObj !== undefined) {
+          loan?.end();
+          this.transNormalData();
+        }
         return;
       case 'ota':
         this.otaProcess = false;
         if (outcome.code === 200) {
+          loan?.end();
           this.needConnectBle = true;
           this.normalTrans = true;
         } else {
@@ -470,8 +684,12 @@ export class PollingEngine {
         return;
       case 'oldOta':
         this.oldOtaProcess = false;
-        if (outcome.code === 200) this.needConnectBle = true;
-        else this.transNormalData();
+        if (outcome.code === 200) {
+          this.needConnectBle = true;
+        } else {
+          loan?.end();
+          this.transNormalData();
+        }
         return;
     }
   }
@@ -689,6 +907,7 @@ export class PollingEngine {
 
   /** cancels every timer and removes the notification handler */
   dispose(): void {
+    this.current?.end();
     this.timers.cancelAll();
     this.slots.timer = undefined;
     this.slots.next = undefined;

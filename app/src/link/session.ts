@@ -259,8 +259,7 @@ export class Session {
       engine.BLEValueChange((handler) => this.listenValues(handler));
       this.startTimer = this.timers.after(START_POLLING_MS, () => {
         this.startTimer = undefined;
-        engine.normalTrans = true;
-        engine.sendDataDtart();
+        engine.startPolling();
       });
     });
   }
@@ -308,6 +307,7 @@ export class Session {
       this.timers.cancel(this.rssiTimer);
       this.rssiTimer = undefined;
       this.engine.discardQueuedWrites();
+      this.engine.linkLost();
       if (this.state.isAutoConnectBlue) this.engine.needConnectBle = true;
     }
     if (!this.engine.needConnectBle) return;
@@ -437,9 +437,7 @@ export class Session {
   }
 
   closeUpload(): void {
-    this.engine.otaProcess = false;
-    this.engine.oldOtaProcess = false;
-    this.engine.transNormalData();
+    this.engine.giveBack('ota', 'oldOta');
   }
 
   initUploadMsg(params: Record<string, unknown>): void {
@@ -477,7 +475,7 @@ export class Session {
     on('getHistoryLog', () => this.onGetHistoryLog());
     on('sendHexData', (p) => this.onSendHexData(p));
     on('operation', (p) => this.onOperation(p));
-    on('closeHistory', () => this.engine.transNormalData());
+    on('closeHistory', () => this.engine.giveBack('history'));
     on('closeUpload', () => this.closeUpload());
   }
 
@@ -490,11 +488,7 @@ export class Session {
 
   /** suspends normal polling, then runs `then` with polling resumed */
   private suspendThen(then: () => void): void {
-    this.engine.normalTrans = false;
-    this.timers.after(SUSPEND_MS, () => {
-      this.engine.normalTrans = true;
-      then();
-    });
+    this.engine.suspendThen(SUSPEND_MS, then);
   }
 
   private onHandlerSn(p: HandlerSnPayload): void {
@@ -576,8 +570,7 @@ export class Session {
         : null;
     if (this.splitBmsVersion() >= this.state.oldVersion) {
       if (p.uploadType === 0 && !p.uploadeHexData) return;
-      engine.normalTrans = false;
-      engine.otaProcess = true;
+      engine.lend('ota');
       this.initUploadMsg(download ?? { ...p });
       return;
     }
@@ -585,8 +578,7 @@ export class Session {
       this.hooks.ota.clearServiceCode();
       this.hooks.ota.oldLocalOtaStart({ ...p });
     } else if (download) {
-      engine.normalTrans = false;
-      engine.oldOtaProcess = true;
+      engine.lend('oldOta');
       this.initUploadMsg(download);
     }
   }
@@ -594,7 +586,6 @@ export class Session {
   private onOtaLoadSuccess(p: OtaLoadSuccessPayload): void {
     if (this.splitBmsVersion() >= this.state.oldVersion) {
       this.hooks.ota.setFirmwareData({ ...p });
-      this.engine.currentRepeatTimes = 0;
       this.hooks.ota.sendOtaStart();
     } else {
       this.hooks.ota.oldLocalOtaStart({ ...p });

@@ -7,7 +7,8 @@
  *   // "otaUpload", "otaLoadSuccess" and the platform's firmware push now run through the hooks
  */
 import type { OtaHooks, SessionHooks } from '../link/hooks';
-import type { PollingEngine } from '../link/engine';
+import type { LinkEngine, Loan } from '../link/engine';
+import type { TimerHandle } from '../link/timers';
 import type { Outcome } from '../link/types';
 import type { EventBus } from '../platform/events';
 import type { Notices } from '../platform/notices';
@@ -66,7 +67,7 @@ export interface OtaPublisher {
 }
 
 export interface OtaSessionPort {
-  readonly engine: PollingEngine;
+  readonly engine: LinkEngine;
   readonly hooks: SessionHooks;
   installHooks(partial: { ota: OtaHooks }): void;
 }
@@ -96,8 +97,8 @@ export class OtaUpgrade {
   private oldReason = '';
   /** the last answer chose no next item: later answers are ignored until the time-out ends it */
   private oldWaitingForTimeout = false;
-  private pendingOld: ReturnType<typeof setTimeout> | undefined;
-  private oldStartTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingOld: TimerHandle | undefined;
+  private oldStartTimer: TimerHandle | undefined;
 
   constructor(
     private readonly session: OtaSessionPort,
@@ -120,36 +121,58 @@ export class OtaUpgrade {
   private get msg(): OtaUploadStore['otaUploadMsg'] {
     return this.deps.store.otaUploadMsg;
   }
-  private get engine(): PollingEngine {
+  private get engine(): LinkEngine {
     return this.session.engine;
   }
+
+  /**
+   * The link as an upgrade holds it (lent by whoever started the upgrade); its timers live in the
+   * engine's timer bag, so a lost link leaves none armed.
+   */
+  private get loan(): Loan | undefined {
+    const loan = this.engine.loanOf('ota') ?? this.engine.loanOf('oldOta');
+    if (loan && !this.watched.has(loan)) {
+      this.watched.add(loan);
+      // without the link no answer can come: the upgrade fails as its time-out would fail it
+      loan.onLinkLost(() => {
+        if (loan.activity === 'ota') this.currentTimedOut();
+        else this.oldTimedOut();
+      });
+    }
+    return loan;
+  }
+  private readonly watched = new WeakSet<Loan>();
 
   // ---- ticker and time-out ------------------------------------------------------------------
 
   private startTicker(): void {
     this.stopTicker();
-    this.store.secondsTicker = setInterval(() => {
-      this.msg.times++;
-    }, TICKER_MS);
+    this.store.secondsTicker =
+      this.loan?.every(TICKER_MS, () => {
+        this.msg.times++;
+      }) ?? null;
   }
 
   stopTicker(): void {
     const t = this.store.secondsTicker;
     if (t !== null) clearInterval(t);
+    this.loan?.cancel(t);
     this.store.secondsTicker = null;
   }
 
   private armTimeout(ms: number, fire: () => void): void {
     this.stopTimeout();
-    this.store.otaTransTimer = setTimeout(() => {
-      this.store.otaTransTimer = null;
-      fire();
-    }, ms);
+    this.store.otaTransTimer =
+      this.loan?.after(ms, () => {
+        this.store.otaTransTimer = null;
+        fire();
+      }) ?? null;
   }
 
   private stopTimeout(): void {
     const t = this.store.otaTransTimer;
     if (t !== null) clearTimeout(t);
+    this.loan?.cancel(t);
     this.store.otaTransTimer = null;
   }
 
@@ -185,9 +208,9 @@ export class OtaUpgrade {
     this.stopTimeout();
     this.store.autoDialogShow = true;
     const engine = this.engine;
-    const hadLink = engine.otaProcess || engine.oldOtaProcess || !engine.normalTrans;
-    engine.otaProcess = false;
-    engine.oldOtaProcess = false;
+    const loan = this.loan;
+    const hadLink = loan !== undefined || !engine.normalTrans;
+    loan?.end();
     if (hadLink) engine.transNormalData();
     void this.deps.notices.modal(text);
   }
@@ -266,7 +289,7 @@ export class OtaUpgrade {
     const first = this.msg.firmwareDataSend[0];
     if (!engine.otaProcess || !first || this.msg.uploadCode !== 0) return;
     this.msg.currentPackage = 0;
-    engine.sendStep(first);
+    this.loan?.send(first);
   }
 
   // ---- current protocol ---------------------------------------------------------------------
@@ -289,7 +312,7 @@ export class OtaUpgrade {
       m.progress = 100;
       if (m.serviceCode) this.publishProgress();
       if (m.uploadType === 0) this.deps.publisher?.()?.publishFirmwareLog(m.fileName);
-      this.engine.applyOutcome('ota', { code: 200 });
+      this.loan?.outcome({ code: 200 });
       return;
     }
     m.currentPackage++;
@@ -307,7 +330,7 @@ export class OtaUpgrade {
     if (next && store.currentRepeatTimes < store.TotalRepeatTimes) {
       store.currentRepeatTimes++;
       const outcome: Outcome = { code: 100, sendObj: next };
-      this.engine.applyOutcome('ota', outcome);
+      this.loan?.outcome(outcome);
       this.armTimeout(CURRENT_TIMEOUT_MS, () => this.currentTimedOut());
       return;
     }
@@ -315,7 +338,7 @@ export class OtaUpgrade {
     m.failCode = refusedAnswer;
     this.stopTicker();
     store.currentRepeatTimes = 0;
-    this.engine.applyOutcome('ota', { code: 300 });
+    this.loan?.outcome({ code: 300 });
   }
 
   private currentTimedOut(): void {
@@ -324,7 +347,7 @@ export class OtaUpgrade {
     m.uploadCode = 1001;
     m.failCode = OTA_TEXTS.timedOut;
     this.stopTicker();
-    this.engine.applyOutcome('ota', { code: 300 });
+    this.loan?.outcome({ code: 300 });
   }
 
   // ---- older protocol -----------------------------------------------------------------------
@@ -348,24 +371,28 @@ export class OtaUpgrade {
     this.oldBlocks = [];
     this.oldReason = '';
     this.oldWaitingForTimeout = false;
-    clearTimeout(this.pendingOld);
+    this.loan?.cancel(this.pendingOld);
     this.stopTimeout();
     if (!isImageHex(hex)) {
       this.refuseImage('empty');
       return;
     }
+    // a download started by the platform already holds the link (its mode flag raised); a local
+    // image takes it now and raises the flag with the first frame
+    const engine = this.engine;
+    let loan = engine.loanOf('oldOta');
+    if (loan) engine.clearTimer();
+    else loan = engine.lend('oldOta', { enterMode: false });
     this.startTicker();
     this.store.autoDialogShow = true;
-    const engine = this.engine;
-    engine.normalTrans = false;
-    engine.clearTimer();
-    clearTimeout(this.oldStartTimer);
-    this.oldStartTimer = setTimeout(() => {
+    loan.cancel(this.oldStartTimer);
+    const held = loan;
+    this.oldStartTimer = held.after(OLD_START_MS, () => {
       this.oldStartTimer = undefined;
       if (!this.store.autoDialogShow) return;
-      engine.oldOtaProcess = true;
-      engine.sendStep(oldPlainStep(1));
-    }, OLD_START_MS);
+      held.enterMode();
+      held.send(oldPlainStep(1));
+    });
   }
 
   /** The next older-protocol item after an answer to `item`. */
@@ -430,21 +457,21 @@ export class OtaUpgrade {
     }
     const delay =
       verdict.kind === 'continue' && verdict.next?.step === 5 ? OLD_FINISH_DEFER_MS : OLD_DEFER_MS;
-    clearTimeout(this.pendingOld);
-    this.pendingOld = setTimeout(() => {
+    this.loan?.cancel(this.pendingOld);
+    this.pendingOld = this.loan?.after(delay, () => {
       this.pendingOld = undefined;
       if (!this.engine.oldOtaProcess) return;
       if (failed) this.oldFailed(answer);
       else if (verdict.kind === 'finished') this.oldFinished();
       else this.oldContinue(item, verdict.next);
-    }, delay);
+    });
   }
 
   private oldContinue(answered: RequestItem, next: RequestItem | undefined): void {
     const m = this.msg;
     m.uploadCode = 0;
     m.errorMsg = '';
-    if (next) this.engine.applyOutcome('oldOta', { code: 100, sendObj: next });
+    if (next) this.loan?.outcome({ code: 100, sendObj: next });
     else this.oldWaitingForTimeout = true;
     // a block answer moves the progress, the refused block's too
     if (answered.step === 4) {
@@ -465,7 +492,7 @@ export class OtaUpgrade {
     m.errorMsg = this.oldReason;
     this.oldRepeatTimes = 0;
     this.stopTicker();
-    this.engine.applyOutcome('oldOta', { code: 300 });
+    this.loan?.outcome({ code: 300 });
   }
 
   private oldFinished(): void {
@@ -474,7 +501,7 @@ export class OtaUpgrade {
     m.progress = 100;
     this.stopTicker();
     if (m.uploadType === 0) this.deps.publisher?.()?.publishFirmwareLog(m.fileName);
-    this.engine.applyOutcome('oldOta', { code: 200 });
+    this.loan?.outcome({ code: 200 });
   }
 
   private oldTimedOut(): void {
@@ -483,15 +510,15 @@ export class OtaUpgrade {
     m.uploadCode = 1001;
     m.errorMsg = OTA_TEXTS.timedOut;
     this.stopTicker();
-    this.engine.applyOutcome('oldOta', { code: 300 });
+    this.loan?.outcome({ code: 300 });
   }
 
   /** The dialog was closed: the transfer's timers stop (the session takes the link back). */
   closed(): void {
     this.stopTicker();
     this.stopTimeout();
-    clearTimeout(this.pendingOld);
-    clearTimeout(this.oldStartTimer);
+    this.loan?.cancel(this.pendingOld);
+    this.loan?.cancel(this.oldStartTimer);
     this.pendingOld = undefined;
     this.oldStartTimer = undefined;
   }
