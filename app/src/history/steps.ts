@@ -18,7 +18,7 @@ import {
   writeSingleCoilFrame,
   type StorageReader,
 } from '../protocol/frames';
-import type { RequestItem } from '../protocol/deviceRecord';
+import type { ActivityStep } from '../protocol/deviceRecord';
 import type { HistoryName } from '../stores/historyLog';
 
 export const HISTORY_KINDS: readonly HistoryName[] = Object.freeze([
@@ -41,7 +41,7 @@ export const HISTORY_LAYOUT: Readonly<
 /** A step is sent at most this many times again in a row. */
 export const MAX_REPEATS = 3;
 
-export interface HistoryItem extends RequestItem {
+export interface HistoryItem extends ActivityStep {
   step: number;
   historyName: HistoryName;
   origin: 'app';

@@ -22,7 +22,7 @@ import type { LinkEngine, Loan } from './engine';
 import type { CalibrationHooks, SessionHooks } from './hooks';
 import type { SessionState } from './session';
 import type { TimerHandle } from './timers';
-import type { DecodedRecord, Outcome, RequestItem } from './types';
+import type { ActivityStep, DecodedRecord, Outcome } from './types';
 
 /** No answer this long after a frame fails the run. */
 export const STEP_TIMEOUT_MS = 3000;
@@ -50,7 +50,7 @@ export interface CalibrationValues {
   expectCurrent: number;
 }
 
-export interface CalibrationStep extends RequestItem {
+export interface CalibrationStep extends ActivityStep {
   step: number;
   origin: CalibrationOrigin;
   hexData: string;

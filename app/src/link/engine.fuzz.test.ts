@@ -99,7 +99,8 @@ describe('notification handler under random input', () => {
           engine.onNotification(s.value); // a throw fails the property
           if (!/^[0-9a-f]*$/.test(engine.chunkBuffer)) return false;
           const s0 = engine.sendObj;
-          if (Object.keys(s0).length > 0 && !s0.step && !engine.sendArr.includes(s0)) return false;
+          if (Object.keys(s0).length > 0 && !s0.step && !engine.sendArr.includes(s0 as RequestItem))
+            return false;
           vi.advanceTimersByTime(s.advance);
         }
         engine.dispose();

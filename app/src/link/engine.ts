@@ -14,7 +14,16 @@ import { bytesToHex, hexByteAt, hexToBytes, sameHex } from '../protocol/hex';
 import { defaultHooks, type SessionHooks } from './hooks';
 import { RoundTripMeter, createLinkQuality, type LinkQuality } from './linkQuality';
 import { TimerBag, type TimerHandle } from './timers';
-import type { BleIds, DecodedRecord, DeviceRecord, Outcome, RequestItem, SplitValue, Verdict } from './types';
+import type {
+  BleIds,
+  DecodedRecord,
+  DeviceRecord,
+  NoRequest,
+  Outcome,
+  RequestItem,
+  SplitValue,
+  Verdict,
+} from './types';
 
 /** What the engine needs of the protocol layer. */
 export interface EngineProtocol {
@@ -83,7 +92,7 @@ export const REFILL_MS = 50;
 export const RESUME_MS = 100;
 export const RAW_FRAME_HANDOVER_MS = 200;
 
-function isEmpty(item: RequestItem): boolean {
+function isEmpty(item: RequestItem | NoRequest): item is NoRequest {
   for (const _ in item) return false;
   return true;
 }
@@ -244,7 +253,8 @@ export class Loan {
 export class PollingEngine {
   // queue and request in flight: plain data, the hot path of every answer
   sendArr: RequestItem[] = [];
-  sendObj: RequestItem = {};
+  /** the request in flight; the empty object between requests */
+  sendObj: RequestItem | NoRequest = {};
   readonly delayTimer = REQUEST_TIMEOUT_MS;
   readonly TotalRepeatTimes = 3;
   currentRepeatTimes = 0;
@@ -410,10 +420,10 @@ export class PollingEngine {
    * Writes the frame of an item without touching the queue or the time-out; activities that own
    * the link use it for their own frames. Nothing is written when no frame can be built.
    */
-  writeRequest(item: RequestItem): void {
+  writeRequest(item: RequestItem | NoRequest): void {
     let frame: string | null = null;
     try {
-      frame = this.deps.protocol.frameForRequest(toRaw(item), toRaw(this.deviceInfo));
+      frame = isEmpty(item) ? null : this.deps.protocol.frameForRequest(toRaw(item), toRaw(this.deviceInfo));
     } catch {
       frame = null;
     }
@@ -756,6 +766,7 @@ export class PollingEngine {
 
   private dispatch(answer: string, valueHex: string): void {
     const s = this.sendObj;
+    if (isEmpty(s)) return; // the notification handler lets no answer through without a request
     const fn = hexByteAt(answer, 1);
     const hooks = this.hooks;
     // 1
@@ -799,7 +810,7 @@ export class PollingEngine {
     // 8
     if (fn === code) {
       this.answered();
-      this.byFunctionCode(code, answer);
+      this.byFunctionCode(code, answer, s);
       return;
     }
     // 9
@@ -828,29 +839,29 @@ export class PollingEngine {
     this.slots.rtt.record(Math.max(0, this.now() - this.slots.sentAt));
   }
 
-  private byFunctionCode(code: number, answer: string): void {
+  private byFunctionCode(code: number, answer: string, s: RequestItem): void {
     const notices = this.deps.notices;
     switch (code) {
       case 0x03:
       case 0x04:
-        return this.decodeAnswer(this.deps.protocol.splitRegisters(answer));
+        return this.decodeAnswer(this.deps.protocol.splitRegisters(answer), s);
       case 0x01:
-        return this.decodeAnswer(this.deps.protocol.splitCoils(answer));
+        return this.decodeAnswer(this.deps.protocol.splitCoils(answer), s);
       case 0x05:
         this.baseListSendSuccess();
         notices.hideBusy();
         return;
       case 0x0f:
         notices.hideBusy();
-        this.hooks.cloud.sendLog(undefined, this.sendObj);
+        this.hooks.cloud.sendLog(undefined, s);
         this.baseListSendSuccess();
         notices.toast(this.deps.t('index.SetupSuccessful'));
         return;
       case 0x10: {
         notices.hideBusy();
-        const origin = this.sendObj.origin;
+        const origin = s.origin;
         if (origin === 'app' || origin === 'web') {
-          this.hooks.cloud.sendLog(undefined, this.sendObj);
+          this.hooks.cloud.sendLog(undefined, s);
           this.baseListSendSuccess();
           notices.toast(this.deps.t('index.SetupSuccessful'));
         } else if (origin === 'setSystemTime') {
@@ -865,9 +876,9 @@ export class PollingEngine {
     }
   }
 
-  private decodeAnswer(values: SplitValue[]): void {
+  private decodeAnswer(values: SplitValue[], s: RequestItem): void {
     const decoded = this.setReturnData(values);
-    if (Object.keys(decoded).length > 0) this.hooks.cloud.sendLog(decoded, this.sendObj);
+    if (Object.keys(decoded).length > 0) this.hooks.cloud.sendLog(decoded, s);
     this.baseListSendSuccess();
   }
 

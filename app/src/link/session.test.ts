@@ -201,7 +201,7 @@ describe('writes and commands', () => {
     await connected();
     // a coil the pack does not have: every answer is the exception 0x85
     const bad = {
-      code: '05',
+      code: '05' as const,
       type: 'send' as const,
       startAddress: 1234,
       data: 1,

@@ -8,7 +8,7 @@ import { encodeSetting, mosSwitchCommands } from '../protocol/encoders';
 import { systemOperationItem, type SystemOperation } from './systemOperations';
 import { simWorld, type SimWorld } from './testing';
 import { VirtualTime } from './virtualTime';
-import type { RequestItem } from './types';
+import type { RequestCommon } from './types';
 
 const HOURS = Number(process.env.SOAK_HOURS ?? 24);
 const SEED = 0x50a4;
@@ -114,10 +114,10 @@ describe('24 simulated hours under random faults', () => {
     w.session.localBleConnect();
 
     /** writes queued (accepted while the link was up), by their tag */
-    const queued = new Map<string, RequestItem>();
+    const queued = new Map<string, RequestCommon>();
     const outcomes = new Map<string, string[]>();
     let tag = 0;
-    const tagOf = (item: RequestItem): string | undefined =>
+    const tagOf = (item: RequestCommon): string | undefined =>
       (item as { soakTag?: string }).soakTag ?? (item.originData?.soakTag as string | undefined);
     // The first write of the day loses its answer, so that a timed-out write is met however short
     // the run (SOAK_HOURS=1 included); the random faults bring the other outcomes.
@@ -135,7 +135,7 @@ describe('24 simulated hours under random faults', () => {
       const accepted = w.session.connectStatus;
       const n = ++tag;
       const kind = r();
-      let writes: RequestItem[] = [];
+      let writes: RequestCommon[] = [];
       if (kind < 0.5) {
         const [key, values] = SETTINGS[Math.floor(r() * SETTINGS.length)]!;
         const value = values[Math.floor(r() * values.length)]!;

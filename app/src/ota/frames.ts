@@ -10,7 +10,7 @@
  * finish, restart), each answered with the next code and a status byte.
  */
 import { crc16Modbus, writeRegistersRawFrame, type StorageReader } from '../protocol/frames';
-import type { RequestItem } from '../protocol/deviceRecord';
+import type { ActivityStep, RequestItem } from '../protocol/deviceRecord';
 import { bytesToHex, hexToBytes, isHexText } from '../protocol/hex';
 
 export { bytesToHex };
@@ -126,7 +126,7 @@ export const OLD_STEPS: Readonly<Record<number, { command: number; answer: numbe
 
 const hex2 = (n: number) => n.toString(16).padStart(2, '0');
 
-function oldItem(step: number, hexData: string, extra: Partial<RequestItem> = {}): RequestItem {
+function oldItem(step: number, hexData: string, extra: Partial<ActivityStep> = {}): ActivityStep {
   const s = OLD_STEPS[step]!;
   return {
     step,

@@ -17,8 +17,25 @@ export type WholeText = string;
 /** A number rounded to two decimals, as text ("25.50", "-3.25"). */
 export type TwoPlaceText = string;
 
-/** One entry of the request queue `sendArr`, and the shape of the request in flight `sendObj`. */
-export interface RequestItem {
+/** What every kind of queue entry may carry: who asked, the platform command it serves, timing. */
+export interface RequestCommon {
+  /** Pause in ms before sending once at the head; absent or 0 counts as 50. */
+  delayTime?: number;
+  /** Who asked: "app", "web", "setSystemTime", "manualModeTick", "platToApp", "appToDevice", ... */
+  origin?: string;
+  /** A user waits for the confirmation of this write. */
+  isSet?: boolean;
+  /** The values as the user or the platform gave them, reported with the confirmation. */
+  originData?: Record<string, unknown>;
+  /** Id of the platform command the request serves. */
+  serviceId?: string | number;
+  serviceCode?: string;
+  /** Setting keys of the same platform command that could not be written; its reply names them. */
+  notWritten?: string[];
+}
+
+/** Every field a queue entry can have, over all kinds. */
+interface RequestFields extends RequestCommon {
   /** First register or coil (0–65535). */
   startAddress?: number;
   /** Registers (functions 03, 04, 10) or coils (01, 0F). */
@@ -28,25 +45,12 @@ export interface RequestItem {
   type?: 'receive' | 'send';
   /** Decoder key in `decoderTable` for a read answer. */
   name?: string;
-  /** Pause in ms before sending once at the head; absent or 0 counts as 50. */
-  delayTime?: number;
   /** "event", "coils", "OTA", "OLDOTA", or a system operation ("systemReset", ...). */
   status?: string;
-  /** Who asked: "app", "web", "setSystemTime", "manualModeTick", "platToApp", "appToDevice", ... */
-  origin?: string;
-  /** A user waits for the confirmation of this write. */
-  isSet?: boolean;
   /** A complete frame as hex text, CRC included, sent unchanged. */
   hexData?: string;
   /** Payload of a built write: register bytes as hex text (10), coil pattern (0F), coil value (05). */
   data?: string | number;
-  /** The values as the user or the platform gave them, reported with the confirmation. */
-  originData?: Record<string, unknown>;
-  /** Id of the platform command the request serves. */
-  serviceId?: string | number;
-  serviceCode?: string;
-  /** Setting keys of the same platform command that could not be written; its reply names them. */
-  notWritten?: string[];
   /** Position in a calibration, history-log or firmware sequence. */
   step?: number;
   /** Which stored log a history step reads. */
@@ -55,6 +59,83 @@ export interface RequestItem {
   returnCode?: string;
   currentPackage?: number;
   totalPackage?: number;
+}
+
+/** fields a kind never has (readable on any entry, always absent there) */
+type Absent<K extends keyof RequestFields> = { [P in K]?: undefined };
+
+type StepFields = 'step' | 'historyName' | 'returnCode' | 'currentPackage' | 'totalPackage';
+
+/** A read of the poll lists (or a read-back after a write): its answer is decoded by `name`. */
+export interface PollRead extends RequestCommon, Absent<'hexData' | 'data' | StepFields> {
+  type: 'receive';
+  code: string;
+  name: string;
+  startAddress: number;
+  registersCount: number;
+  /** "event": the decoded values are also reported as an event */
+  status?: string;
+}
+
+/** A write of register data (function 10), its frame built when it is sent. */
+export interface RegisterWrite extends RequestCommon, Absent<'hexData' | 'name' | 'status' | StepFields> {
+  type: 'send';
+  code: '10';
+  startAddress: number;
+  registersCount: number;
+  data: string;
+}
+
+/** A coil write: one coil (05, `data` its value) or a coil pattern (0F, `data` the pattern). */
+export interface CoilWrite extends RequestCommon, Absent<'hexData' | 'name' | StepFields> {
+  type: 'send';
+  code: '05' | '0F';
+  status?: 'coils';
+  startAddress: number;
+  registersCount?: number;
+  data: string | number;
+}
+
+/** A complete frame sent as it stands: a raw frame, the manual-mode tick, a system operation. */
+export interface PreparedFrame
+  extends RequestCommon, Absent<'name' | 'startAddress' | 'registersCount' | 'data' | StepFields> {
+  hexData: string;
+  code?: string;
+  type?: 'receive' | 'send';
+  status?: string;
+}
+
+/** A step of an activity that borrows the link: calibration, history download, firmware upgrade. */
+export interface ActivityStep extends RequestCommon, Absent<'name'> {
+  step: number;
+  hexData?: string;
+  code?: string;
+  type?: 'receive' | 'send';
+  status?: string;
+  startAddress?: number;
+  registersCount?: number;
+  data?: string | number;
+  historyName?: string;
+  returnCode?: string;
+  currentPackage?: number;
+  totalPackage?: number;
+}
+
+/**
+ * One entry of the request queue `sendArr`, and the shape of the request in flight `sendObj`:
+ * a poll read, a register write, a coil write, a prepared frame or an activity's step.
+ */
+export type RequestItem = PollRead | RegisterWrite | CoilWrite | PreparedFrame | ActivityStep;
+
+/** `sendObj` between requests: the empty object. */
+export type NoRequest = Absent<keyof RequestFields>;
+
+/** the kind of a queue entry */
+export function requestKind(item: RequestItem): 'poll' | 'write' | 'coil' | 'frame' | 'step' {
+  if (item.step !== undefined) return 'step';
+  if (item.hexData !== undefined) return 'frame';
+  if (item.type === 'receive') return 'poll';
+  return item.code === '10' ? 'write' : 'coil';
 }
 
 /** One cell in series. */

@@ -11,7 +11,7 @@
 import { ab2hex, decTohex16, decTohex32, hex2int, leftParse, zeroPading } from './codec';
 import { CELL_COMPENSATION_KEYS } from './cellCompensation';
 import { isHexText } from './hex';
-import type { RequestItem } from './deviceRecord';
+import type { RegisterWrite, RequestCommon, RequestItem } from './deviceRecord';
 import { appendCrc, DEFAULT_SLAVE_ADDRESS } from './frames';
 import { findBaseMsgRow, lookupConfigAddress, protect2Keys, readBackRows } from './registerMap';
 
@@ -308,8 +308,8 @@ function isImageHex(hex: unknown): hex is string {
 export function settingWriteRequest(
   key: unknown,
   hex: unknown,
-  extra: Partial<RequestItem> = {},
-): RequestItem | undefined {
+  extra: RequestCommon = {},
+): RegisterWrite | undefined {
   const address = lookupConfigAddress(key);
   if (address === undefined || !isImageHex(hex)) return undefined;
   return { ...extra, ...address, code: '10', type: 'send', data: hex.toLowerCase() };

@@ -7,10 +7,10 @@
  */
 
 import { CELL_COMPENSATION_KEYS, CELL_COMPENSATION_START } from './cellCompensation';
-import type { DevicePatch, RequestItem } from './deviceRecord';
+import type { DevicePatch, PollRead } from './deviceRecord';
 
 /** A poll row: a read request of the queue. */
-export interface PollRow extends RequestItem {
+export interface PollRow extends PollRead {
   name: string;
   code: '01' | '03' | '04';
   startAddress: number;
