@@ -12,7 +12,8 @@ import type { DecodedRecord, DeviceRecord, RequestItem } from '../link/types';
 import type { PackStatus } from '../link/session';
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
-import { clockWriteRequest, mosSwitchCommands, setStorageMode } from '../protocol/encoders';
+import { mosSwitchCommands, setStorageMode } from '../link/requests';
+import { clockWriteRequest } from '../protocol/encoders';
 import {
   MOS_SERVICE_CODES,
   parseJson,

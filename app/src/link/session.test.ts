@@ -1,7 +1,8 @@
 // The real session against virtual packs, with fake timers where timing is the point.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ab2hex } from '../protocol/codec';
-import { encodeSetting, mosSwitchCommands } from '../protocol/encoders';
+import { encodeSetting } from '../protocol/encoders';
+import { mosSwitchCommands } from './requests';
 import { appendCrc } from '../protocol/frames';
 import { CONNECT_DEVICE_KEY } from './bleScanner';
 import { DEVICES_MSG_KEY } from './bleConnection';

@@ -26,11 +26,11 @@ import type {
 } from '../platform/events';
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
-import { setConfigData } from '../protocol/encoders';
 import { BleConnection, uuidContains, type WantedIds } from './bleConnection';
 import { BleScanner, CONNECT_DEVICE_KEY, readConnectDevice } from './bleScanner';
 import { writeFrame } from './bleWrite';
 import { PollingEngine, type EngineDeps, type EngineProtocol } from './engine';
+import { setConfigData } from './requests';
 import { defaultHooks, mergeHooks, type PartialHooks, type SessionHooks } from './hooks';
 import { createLinkQuality, type LinkQuality } from './linkQuality';
 import { createProtocolPort } from './protocolPort';

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '@torvane/sim';
 import type { BleCentral } from '../platform/ble';
-import { encodeSetting, mosSwitchCommands } from '../protocol/encoders';
+import { encodeSetting } from '../protocol/encoders';
+import { mosSwitchCommands } from './requests';
 import { systemOperationItem, type SystemOperation } from './systemOperations';
 import { simWorld, type SimWorld } from './testing';
 import { VirtualTime } from './virtualTime';

@@ -1,19 +1,18 @@
 /**
  * Setting writes: the per-key value encoder, the shared cell-count register, the storage-mode
- * register, the clock, the requests that a setting change puts at the head of the queue, and the
- * MOSFET switching sequence.
+ * register, the clock, the setting write request, and the MOSFET manual-mode frame. The queues
+ * built from them (a setting change, the storage mode, MOSFET switching) are `link/requests.ts`.
  *
  * Encoded data is hex text in register-image order (each field least significant byte first);
  * the write-multiple-registers frame swaps every register into wire order on the way out.
- * Nothing here throws; a value that cannot be encoded gives the empty text (no data), and a
- * queueing function with nothing sound to queue gives an empty list.
+ * Nothing here throws; a value that cannot be encoded gives the empty text (no data).
  */
 import { ab2hex, decTohex16, decTohex32, hex2int, leftParse, zeroPading } from './codec';
 import { CELL_COMPENSATION_KEYS } from './cellCompensation';
 import { isHexText } from './hex';
 import type { RegisterWrite, RequestCommon, RequestItem } from './deviceRecord';
 import { appendCrc, DEFAULT_SLAVE_ADDRESS } from './frames';
-import { findBaseMsgRow, lookupConfigAddress, protect2Keys, readBackRows } from './registerMap';
+import { lookupConfigAddress, protect2Keys } from './registerMap';
 
 export type SettingEncoding = 'ascii' | 'dateTime' | 'u16' | 's16' | 'u32' | 's32' | 'cellTemp' | 'mosTemp';
 
@@ -315,53 +314,11 @@ export function settingWriteRequest(
   return { ...extra, ...address, code: '10', type: 'send', data: hex.toLowerCase() };
 }
 
-/** A setting change as the value editor raises it with "deviceSet". */
-export interface SettingChange {
-  type: string;
-  data: { hex: string; obj: Record<string, unknown> };
-}
-
-/**
- * The items that a setting change from a screen puts at the head of the queue, in sending order:
- * the write (origin "app", awaited by the user), then its read-back row, and after a `cellNumber`
- * read-back the cell voltages. A key that is not a setting, or a change without register data,
- * queues nothing (an empty write would only be refused by the pack).
- */
-export function setConfigData(change: SettingChange | null | undefined): RequestItem[] {
-  if (change == null || typeof change !== 'object') return [];
-  const write = settingWriteRequest(change.type, change.data?.hex, {
-    originData: change.data?.obj ?? {},
-    origin: 'app',
-    isSet: true,
-  });
-  if (write === undefined) return [];
-  return [write, ...readBackRows(change.type)];
-}
-
 /** A platform command as the cloud sends it. */
 export interface PlatformCommand {
   id?: string | number;
   serviceCode?: string;
   params?: Record<string, unknown>;
-}
-
-/**
- * The storage-mode write of a platform command (`params.storageMode`): register 212 with bit 0
- * replaced, no read-back. Nothing is queued before the register has been read (`storageModeHex`)
- * or when the mode is neither 0 nor 1.
- */
-export function setStorageMode(
-  command: PlatformCommand | null | undefined,
-  record: { storageModeHex?: unknown } | null | undefined,
-  origin = 'web',
-): RequestItem[] {
-  const data = encodeStorageMode(command?.params?.storageMode, record?.storageModeHex);
-  if (data === '') return [];
-  const write: RequestItem = { startAddress: 212, registersCount: 1, code: '10', type: 'send', data, origin };
-  if (command?.id !== undefined) write.serviceId = command.id;
-  if (command?.serviceCode !== undefined) write.serviceCode = command.serviceCode;
-  if (command?.params !== undefined) write.originData = command.params;
-  return [write];
 }
 
 /** First coil of each MOSFET's coil pair, in the order the keys are looked for. */
@@ -387,54 +344,9 @@ export function manualModeFrame(seconds: number): string {
   return ab2hex(appendCrc([DEFAULT_SLAVE_ADDRESS, 0x06, 0x01, 0x11, t >> 8, t & 0xff]));
 }
 
-function switchState(value: unknown): boolean | null {
+/** A MOSFET switch value: true on, false off, null when the value is neither. */
+export function mosSwitchState(value: unknown): boolean | null {
   if (typeof value === 'boolean') return value;
   const n = toNumber(value);
   return Number.isNaN(n) ? null : n !== 0;
-}
-
-/**
- * The MOSFET switching sequence, in sending order: the manual-mode frame, coil 60000 on, the
- * switching of the first MOSFET key with a value (pattern 01 on, 02 off; for a platform command
- * with its id, service code and parameters), and the status-word read 200 ms later. Without a
- * MOSFET key holding a 0/1-like value the switching request is left out.
- */
-export function mosSwitchCommands(
-  values: Record<string, unknown> | null | undefined,
-  origin: string,
-  command?: PlatformCommand | null,
-): RequestItem[] {
-  const given = values ?? {};
-  const items: RequestItem[] = [
-    {
-      hexData: manualModeFrame(mosManualTime(given.mosTime)),
-      code: '10',
-      type: 'send',
-      origin: 'manualModeTick',
-    },
-    { type: 'send', status: 'coils', code: '05', startAddress: 60000, data: 1, origin },
-  ];
-  for (const key of Object.keys(mosSwitchCoils)) {
-    if (!Object.hasOwn(given, key)) continue;
-    const on = switchState(given[key]);
-    if (on === null) continue;
-    const item: RequestItem = {
-      type: 'send',
-      status: 'coils',
-      code: '0F',
-      startAddress: mosSwitchCoils[key],
-      registersCount: 2,
-      data: on ? '01' : '02',
-      originData: command?.params ?? { ...given },
-      origin,
-    };
-    if (command != null) {
-      if (command.id !== undefined) item.serviceId = command.id;
-      if (command.serviceCode !== undefined) item.serviceCode = command.serviceCode;
-    }
-    items.push(item);
-    break;
-  }
-  items.push({ ...findBaseMsgRow('getLog')!, delayTime: 200 });
-  return items;
 }
