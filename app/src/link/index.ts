@@ -1,6 +1,6 @@
 // The link to the pack: polling engine, BLE connection and scanner, the session (the main
 // screen's logic), system operations and link quality.
-export { createSession, Session, PACK_SERVICE, SESSION_MESSAGES, OLD_VERSION } from './session';
+export { createSession, Session, PACK_SERVICE, SESSION_MESSAGES } from './session';
 export type { SessionDeps, SessionState, PackStatus } from './session';
 export { PollingEngine, SYSTEM_OPERATION_STATUSES, ENGINE_TEXTS, isWrite } from './engine';
 export type { EngineDeps, EngineProtocol, RequestOutcome } from './engine';
@@ -29,5 +29,5 @@ export type {
 } from './hooks';
 export { createLinkQuality } from './linkQuality';
 export type { LinkQuality } from './linkQuality';
-export { createProtocolPort, mergeRecord } from './protocolPort';
+export { createProtocolPort } from './protocolPort';
 export type { BleIds, DeviceRecord, DecodedRecord, Outcome, RequestItem, SplitValue, Verdict } from './types';

@@ -3,7 +3,7 @@
  * hex data), bound to the storage that holds the slave address.
  */
 import { decoderFor } from '../protocol/decoders';
-import { createDeviceInfo, type DeviceInfo } from '../protocol/deviceRecord';
+import { createDeviceInfo, mergeDeviceInfo } from '../protocol/deviceRecord';
 import {
   crc16Modbus,
   frameForRequest,
@@ -15,19 +15,6 @@ import { bytesToHex, parseHex } from '../protocol/hex';
 import { getBatchPollList } from '../protocol/registerMap';
 import type { EngineProtocol } from './engine';
 import type { DecodedRecord, DeviceRecord } from './types';
-
-/**
- * The merge rule of the record (top-level keys replaced, an undefined value keeps the old one),
- * tuned for the ~150-key record it runs on for every answer: one spread, then the few new keys.
- */
-export function mergeRecord(record: DeviceRecord, decoded: DecodedRecord): DeviceRecord {
-  const next: Record<string, unknown> = { ...record };
-  for (const k in decoded) {
-    const v = decoded[k];
-    if (v !== undefined && Object.hasOwn(decoded, k)) next[k] = v;
-  }
-  return next as DeviceInfo;
-}
 
 export function createProtocolPort(readStorage: StorageReader): EngineProtocol {
   return {
@@ -49,6 +36,6 @@ export function createProtocolPort(readStorage: StorageReader): EngineProtocol {
     },
     batchPollList: () => getBatchPollList(),
     emptyRecord: () => createDeviceInfo(),
-    merge: mergeRecord,
+    merge: mergeDeviceInfo,
   };
 }

@@ -26,6 +26,7 @@ import type {
 } from '../platform/events';
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
+import { CURRENT_PROTOCOL_FROM, splitBmsVersion } from '../ota/frames';
 import { BleConnection, uuidContains, type WantedIds } from './bleConnection';
 import { BleScanner, CONNECT_DEVICE_KEY, readConnectDevice } from './bleScanner';
 import { writeFrame } from './bleWrite';
@@ -53,8 +54,6 @@ export const SEARCH_GUARD_MS = 4000;
 export const SEARCH_OTHER_PACK_MS = 300;
 export const CONNECT_EQUIP_MS = 100;
 export const RSSI_INTERVAL_MS = 5000;
-/** versions below this (as `splitBmsVersion` reads them) use the older upgrade protocol */
-export const OLD_VERSION = 110;
 
 /** The message keys the session shows, with their Chinese texts for a session without a catalogue. */
 export const SESSION_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -142,7 +141,7 @@ export class Session {
       isAutoConnectBlue: true,
       isConnectSlectDevice: false,
       sendMac: false,
-      oldVersion: OLD_VERSION,
+      oldVersion: CURRENT_PROTOCOL_FROM,
       currentResultshow: false,
       currentResultCode: 200,
       reconnectGaveUp: false,
@@ -430,10 +429,7 @@ export class Session {
 
   /** the protocol version without its dots, as a number (1.1.0 gives 110); 0 when unknown */
   splitBmsVersion(): number {
-    const v = this.engine.deviceInfo.bmsVersion;
-    if (typeof v !== 'string' || v === '') return 0;
-    const n = Number(v.replace(/\./g, ''));
-    return Number.isFinite(n) ? n : 0;
+    return splitBmsVersion(this.engine.deviceInfo.bmsVersion);
   }
 
   closeUpload(): void {

@@ -664,10 +664,9 @@ export function mergeDeviceInfo(
   record: DeviceInfo,
   patch: DevicePatch | Record<string, unknown>,
 ): DeviceInfo {
-  // Plain loops: the record has ~150 keys, and spreading an object that large is several times
-  // slower in V8, which matters because this runs for every answer.
-  const next: Record<string, unknown> = {};
-  for (const k in record) if (Object.hasOwn(record, k)) next[k] = record[k];
+  // It runs for every answer on a ~150-key record: one spread copies it faster in V8 than a
+  // key-by-key loop (measured), then only the patch's few keys are written.
+  const next: Record<string, unknown> = { ...record };
   const values = patch as Record<string, unknown>;
   for (const k in values) if (Object.hasOwn(values, k) && values[k] !== undefined) next[k] = values[k];
   return next as DeviceInfo;
