@@ -29,8 +29,9 @@ import type {
 export interface EngineProtocol {
   /** the frame of a queued request as hex text, or null when none can be built */
   frameForRequest(item: RequestItem, record: DeviceRecord): string | null;
-  splitRegisters(answerHex: string): SplitValue[];
-  splitCoils(answerHex: string): SplitValue[];
+  /** the answer's bytes where the engine has read them already (a checked 03/04 answer), else its hex */
+  splitRegisters(answer: string | Uint8Array): SplitValue[];
+  splitCoils(answer: string | Uint8Array): SplitValue[];
   crc16Modbus(bytes: ArrayLike<number>): number;
   /** the decoder of `name` applied to the joined data; undefined when there is no such decoder */
   decode(name: string, dataHex: string, record: DeviceRecord): DecodedRecord | undefined;
@@ -737,7 +738,7 @@ export class PollingEngine {
       this.baseListSendSuccess('dropped');
       return;
     }
-    this.dispatch(verdict.data, hex);
+    this.dispatch(verdict.data, hex, verdict.bytes);
   }
 
   /** length and CRC test of a 03/04 answer in normal polling; any other answer is taken whole */
@@ -753,18 +754,21 @@ export class PollingEngine {
       data = buffer + chunk;
       if (data.length / 2 < expected) return { result: 1, data };
     }
-    if (data.length === 2 * expected && this.crcMatches(data)) return { result: 2, data };
+    const bytes = data.length === 2 * expected ? this.checkedBytes(data) : null;
+    if (bytes) return { result: 2, data, bytes };
     return { result: 3, data };
   }
 
-  private crcMatches(hex: string): boolean {
+  /** the answer's bytes when its CRC holds (read once, then split from), else null */
+  private checkedBytes(hex: string): Uint8Array | null {
     const bytes = hexToBytes(hex);
-    if (bytes === null || bytes.length < 3) return false;
-    const crc = this.deps.protocol.crc16Modbus(bytes.slice(0, -2));
-    return bytes[bytes.length - 2] === (crc & 0xff) && bytes[bytes.length - 1] === ((crc >> 8) & 0xff);
+    if (bytes === null || bytes.length < 3) return null;
+    const crc = this.deps.protocol.crc16Modbus(bytes.subarray(0, -2));
+    const ok = bytes[bytes.length - 2] === (crc & 0xff) && bytes[bytes.length - 1] === ((crc >> 8) & 0xff);
+    return ok ? bytes : null;
   }
 
-  private dispatch(answer: string, valueHex: string): void {
+  private dispatch(answer: string, valueHex: string, answerBytes?: Uint8Array): void {
     const s = this.sendObj;
     if (isEmpty(s)) return; // the notification handler lets no answer through without a request
     const fn = hexByteAt(answer, 1);
@@ -810,7 +814,7 @@ export class PollingEngine {
     // 8
     if (fn === code) {
       this.answered();
-      this.byFunctionCode(code, answer, s);
+      this.byFunctionCode(code, answerBytes ?? answer, s);
       return;
     }
     // 9
@@ -839,7 +843,7 @@ export class PollingEngine {
     this.slots.rtt.record(Math.max(0, this.now() - this.slots.sentAt));
   }
 
-  private byFunctionCode(code: number, answer: string, s: RequestItem): void {
+  private byFunctionCode(code: number, answer: string | Uint8Array, s: RequestItem): void {
     const notices = this.deps.notices;
     switch (code) {
       case 0x03:

@@ -31,6 +31,8 @@ export interface SplitValue {
 export interface Verdict {
   result: 1 | 2 | 3;
   data: string;
+  /** the bytes of a complete answer whose CRC the engine checked */
+  bytes?: Uint8Array;
 }
 
 /** Outcome of an activity that borrows the link. */

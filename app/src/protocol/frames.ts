@@ -195,7 +195,8 @@ export interface RegisterEntry {
 
 /** The data bytes of an answer: after address, function and byte count, before the CRC. */
 function answerData(answer: FrameInput | null | undefined): Uint8Array {
-  const bytes = toBytes(answer);
+  // bytes already read are split as they are (only read here), not copied again
+  const bytes = answer instanceof Uint8Array ? answer : toBytes(answer);
   if (bytes === null || bytes.length <= 5) return new Uint8Array(0);
   return bytes.subarray(3, bytes.length - 2);
 }
