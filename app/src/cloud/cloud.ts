@@ -1,6 +1,7 @@
 /**
- * The cloud link of the session: opens and closes the MQTT session for the connected pack,
- * publishes what the session learns and changes, and carries out the platform's commands.
+ * The cloud link of the session: opens and closes the MQTT session for the connected pack and
+ * publishes what the session learns and changes; the platform's commands go to the command
+ * runner (commands/runner.ts, one file per command kind).
  *
  *   const cloud = installCloud(session, { globals, settings, storage, notices });
  *   // the session now calls cloud.initMqtt, sendLog, setHistoryLog, ... through its hooks;
@@ -12,25 +13,12 @@ import type { DecodedRecord, DeviceRecord, RequestItem } from '../link/types';
 import type { PackStatus } from '../link/session';
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
-import { mosSwitchCommands, setStorageMode } from '../link/requests';
-import { clockWriteRequest } from '../protocol/encoders';
-import {
-  MOS_SERVICE_CODES,
-  parseJson,
-  readFirmwarePush,
-  readRawFrame,
-  readServiceCommand,
-  readTimeAnswer,
-  setMqttResponse,
-  settingCommandRequests,
-  type Parsed,
-  type ServiceCommand,
-} from './commands';
+import { CommandRunner } from './commands/runner';
 import { createHistoryLogReport, historyRow, takeHistoryRow, type HistoryLogReport } from './historyReport';
 import * as msg from './messages';
 import { MqttLink, type CloudGlobals, type MqttLoader, type MqttSettings } from './mqttLink';
 import { POSITION_MAX_AGE_MS, type PositionSource } from './position';
-import { sessionTopics, subscribedTopics } from './topics';
+import { sessionTopics } from './topics';
 
 export const TIME_REQUEST_MS = 2000;
 export const INSTALL_HANDLER_MS = 100;
@@ -80,11 +68,24 @@ export class CloudLink {
   private readonly deps: CloudDeps;
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
   private handlerInstalledOn: MqttLink | null = null;
+  private readonly commands: CommandRunner;
   private stopPosition: (() => void) | null = null;
 
   constructor(session: CloudSessionPort, deps: CloudDeps) {
     this.session = session;
     this.deps = deps;
+    this.commands = new CommandRunner({
+      engine: session.engine,
+      hooks: session.hooks,
+      notices: deps.notices,
+      t: (key) => this.t(key),
+      log: (message, detail) => this.log(message, detail),
+      getStatus: () => session.getStatus(),
+      currentFirmwareProtocol: () => session.splitBmsVersion() >= session.state.oldVersion,
+      initUploadMsg: (params) => session.initUploadMsg(params),
+      deviceMsg: deps.deviceMsg,
+      historyLog: deps.historyLog,
+    });
     this.hooks = {
       isConnect: () => this.deps.globals.isConnect,
       initMqtt: (sn) => this.initMqtt(sn),
@@ -325,120 +326,12 @@ export class CloudLink {
 
   /** one received message; never throws */
   onMessage(sn: string, topic: string, payload: Uint8Array | ArrayLike<number> | string): void {
-    try {
-      if (topic === subscribedTopics.service(sn)) this.serviceCommand(payload);
-      else if (topic === subscribedTopics.otaUpgrade(sn)) this.firmwarePush(payload);
-      else if (topic === subscribedTopics.ntpResponse(sn)) this.sendSystemToDevice(payload);
-      else if (topic === subscribedTopics.customCommand(sn)) this.rawFrame(payload);
-    } catch (err) {
-      this.log(`command on ${topic} failed`, err);
-    }
-  }
-
-  private read<T>(
-    topic: string,
-    payload: Uint8Array | ArrayLike<number> | string,
-    read: (v: unknown) => Parsed<T>,
-  ): T | undefined {
-    const text = setMqttResponse(payload);
-    if (text.trim() === '') return undefined;
-    const parsed = parseJson(text);
-    const result = parsed.ok ? read(parsed.value) : parsed;
-    if (!result.ok) {
-      this.log(`dropped a message on ${topic}: ${result.reason}`);
-      return undefined;
-    }
-    return result.value;
-  }
-
-  private serviceCommand(payload: Uint8Array | ArrayLike<number> | string): void {
-    const engine = this.engine;
-    if (!engine.normalTrans) return;
-    const command = this.read('service', payload, readServiceCommand);
-    if (!command) return;
-    if (Object.keys(command.params).length > 0 && !this.carryOut(command)) return;
-    engine.getDeviceInfo();
-  }
-
-  /** puts the command's work in front; false when it handed the link to an activity instead */
-  private carryOut(command: ServiceCommand): boolean {
-    const engine = this.engine;
-    const hooks = this.session.hooks;
-    const code = command.serviceCode;
-    if (MOS_SERVICE_CODES.includes(code)) {
-      engine.putInFront(mosSwitchCommands(command.params, 'web', command));
-      return true;
-    }
-    if (code === 'currentCalibration') {
-      hooks.calibration.setCurrntProcess(
-        { limitCurrent: command.params.limitCurrent, expectCurrent: command.params.expectCurrent },
-        'web',
-        command,
-      );
-      return false;
-    }
-    if (code === 'setStorageMode') {
-      engine.putInFront(setStorageMode(command, engine.deviceInfo, 'web'));
-      return true;
-    }
-    if (code === 'readHistoryData') {
-      hooks.history.initData();
-      this.deps.historyLog?.setCode({ serviceCode: code, id: command.id });
-      hooks.history.confirmGetLog(command.params);
-      return false;
-    }
-    const { items, problems } = settingCommandRequests(command);
-    for (const p of problems) {
-      this.deps.notices.toast(
-        this.t(p.problem === 'unknownKey' ? 'index.notFoundInsturations' : 'index.failHexData'),
-      );
-    }
-    engine.putInFront(items);
-    return true;
-  }
-
-  private firmwarePush(payload: Uint8Array | ArrayLike<number> | string): void {
-    const status = this.session.getStatus();
-    if (Number(status.sysStatus) !== 0 || status.flage === 1 || status.flage === 2) return;
-    const engine = this.engine;
-    const push = this.read('firmware', payload, readFirmwarePush);
-    if (!push) return;
-    if (!engine.normalTrans && (engine.otaProcess || engine.oldOtaProcess)) return;
-    if (!push.params.isForceUpdate) {
-      if (this.deps.deviceMsg) this.deps.deviceMsg.newDeviceVersion = true;
-      return;
-    }
-    engine.lend(this.session.splitBmsVersion() >= this.session.state.oldVersion ? 'ota' : 'oldOta');
-    this.session.initUploadMsg({
-      fileUrl: push.params.url,
-      uploadType: 1,
-      serviceCode: push.id,
-      softwareVersion: push.params.softwareVersion,
-      otaDesc: push.params.otaDesc,
-    });
+    this.commands.onMessage(sn, topic, payload);
   }
 
   /** the platform's time answer: the pack's clock is set to it, in the phone's local time */
   sendSystemToDevice(payload: Uint8Array | ArrayLike<number> | string): void {
-    const engine = this.engine;
-    if (!engine.normalTrans) return;
-    const time = this.read('time', payload, readTimeAnswer);
-    if (time === undefined) return;
-    const write = clockWriteRequest(time);
-    if (!write) {
-      this.log('dropped a time answer outside the clock range');
-      return;
-    }
-    engine.putInFront([write]);
-    engine.getDeviceInfo();
-  }
-
-  private rawFrame(payload: Uint8Array | ArrayLike<number> | string): void {
-    const engine = this.engine;
-    if (!engine.normalTrans) return;
-    const command = this.read('raw frame', payload, readRawFrame);
-    if (!command) return;
-    engine.set16HexOrigin(command, 'platToApp');
+    this.commands.time(payload);
   }
 }
 
