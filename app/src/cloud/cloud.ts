@@ -35,8 +35,6 @@ export interface CloudSessionPort {
   readonly state: { macId: string; sendMac: boolean; oldVersion: number };
   readonly hooks: SessionHooks;
   getStatus(): PackStatus;
-  splitBmsVersion(): number;
-  initUploadMsg(params: Record<string, unknown>): void;
 }
 
 export interface CloudDeps {
@@ -81,8 +79,7 @@ export class CloudLink {
       t: (key) => this.t(key),
       log: (message, detail) => this.log(message, detail),
       getStatus: () => session.getStatus(),
-      currentFirmwareProtocol: () => session.splitBmsVersion() >= session.state.oldVersion,
-      initUploadMsg: (params) => session.initUploadMsg(params),
+      ota: session,
       deviceMsg: deps.deviceMsg,
       historyLog: deps.historyLog,
     });

@@ -142,6 +142,7 @@ export type LinkEngine = Readonly<
     | 'set16HexOrigin'
     | 'clearTimer'
     | 'transNormalData'
+    | 'giveBack'
   >;
 
 /** The activities that borrow the link from normal polling. */

@@ -27,6 +27,7 @@ import type {
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
 import { CURRENT_PROTOCOL_FROM, splitBmsVersion } from '../ota/frames';
+import { closeUpload, routeOtaLoadSuccess, routeOtaUpload, startUpload } from '../ota/routing';
 import { BleConnection, uuidContains, type WantedIds } from './bleConnection';
 import { BleScanner, CONNECT_DEVICE_KEY, readConnectDevice } from './bleScanner';
 import { writeFrame } from './bleWrite';
@@ -433,12 +434,11 @@ export class Session {
   }
 
   closeUpload(): void {
-    this.engine.giveBack('ota', 'oldOta');
+    closeUpload(this.engine);
   }
 
   initUploadMsg(params: Record<string, unknown>): void {
-    this.hooks.ota.initUploadMsg(params);
-    this.hooks.ota.sendOtaStart();
+    startUpload(this, params);
   }
 
   // ---- app-wide events --------------------------------------------------------------------
@@ -552,40 +552,11 @@ export class Session {
 
   private onOtaUpload(p: OtaUploadPayload): void {
     if (!this.linkTest()) return;
-    const engine = this.engine;
-    engine.clearTimer();
-    const download =
-      p.uploadType === 1
-        ? {
-            fileUrl: p.params.url,
-            uploadType: 1,
-            serviceCode: p.params.id,
-            softwareVersion: p.params.softwareVersion,
-            otaDesc: p.params.otaDesc,
-          }
-        : null;
-    if (this.splitBmsVersion() >= this.state.oldVersion) {
-      if (p.uploadType === 0 && !p.uploadeHexData) return;
-      engine.lend('ota');
-      this.initUploadMsg(download ?? { ...p });
-      return;
-    }
-    if (p.uploadType === 0) {
-      this.hooks.ota.clearServiceCode();
-      this.hooks.ota.oldLocalOtaStart({ ...p });
-    } else if (download) {
-      engine.lend('oldOta');
-      this.initUploadMsg(download);
-    }
+    routeOtaUpload(this, p);
   }
 
   private onOtaLoadSuccess(p: OtaLoadSuccessPayload): void {
-    if (this.splitBmsVersion() >= this.state.oldVersion) {
-      this.hooks.ota.setFirmwareData({ ...p });
-      this.hooks.ota.sendOtaStart();
-    } else {
-      this.hooks.ota.oldLocalOtaStart({ ...p });
-    }
+    routeOtaLoadSuccess(this, p);
   }
 
   private onMosSet(list: RequestItem[]): void {

@@ -5,6 +5,7 @@
 import type { LinkEngine } from '../../link/engine';
 import type { SessionHooks } from '../../link/hooks';
 import type { PackStatus } from '../../link/session';
+import type { OtaRoutePort } from '../../ota/routing';
 import type { Notices } from '../../platform/notices';
 
 export interface CommandContext {
@@ -15,9 +16,8 @@ export interface CommandContext {
   log(message: string, detail?: unknown): void;
   /** the pack's status words as the session reads them */
   getStatus(): PackStatus;
-  /** the pack speaks the current firmware protocol */
-  currentFirmwareProtocol(): boolean;
-  initUploadMsg(params: Record<string, unknown>): void;
+  /** where a firmware push starts an upgrade */
+  readonly ota: OtaRoutePort;
   /** the `deviceMsg` store (its firmware-offer flag) */
   readonly deviceMsg?: { newDeviceVersion: boolean } | undefined;
   /** the `historyLog` store (it keeps the command that started a download) */

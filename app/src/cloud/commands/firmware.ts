@@ -1,6 +1,7 @@
 // Rule: a firmware push is taken only while the pack is idle without a protection or an alarm and
 // no upgrade holds the link; a forced one borrows the link and downloads the image from its
 // address, any other only offers the new version.
+import { routeFirmwarePush } from '../../ota/routing';
 import type { FirmwarePush } from '../commands';
 import type { CommandContext } from './context';
 
@@ -11,14 +12,7 @@ export function firmwarePush(ctx: CommandContext, push: FirmwarePush): void {
     if (ctx.deviceMsg) ctx.deviceMsg.newDeviceVersion = true;
     return;
   }
-  engine.lend(ctx.currentFirmwareProtocol() ? 'ota' : 'oldOta');
-  ctx.initUploadMsg({
-    fileUrl: push.params.url,
-    uploadType: 1,
-    serviceCode: push.id,
-    softwareVersion: push.params.softwareVersion,
-    otaDesc: push.params.otaDesc,
-  });
+  routeFirmwarePush(ctx.ota, push);
 }
 
 /** the pack's state lets a push start: idle, no protection, no alarm */
