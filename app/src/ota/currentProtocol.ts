@@ -2,30 +2,13 @@
  * The current firmware protocol: the image as register writes (start frame, tail, blocks), each
  * answer checked and the next item sent, up to three tries of one item, 3000 ms per answer.
  */
-import type { LinkEngine, Loan } from '../link/engine';
 import type { Outcome } from '../link/types';
 import { hexByteAt, sameHex } from '../protocol/hex';
-import type { OtaUploadStore } from '../stores/otaUpload';
 import { currentImageProblem, currentProtocolItems, type OtaOrigin } from './frames';
 import { CURRENT_TIMEOUT_MS, OTA_TEXTS, round1 } from './timing';
-import type { OtaShared } from './upgrade';
+import { ProtocolPart } from './protocolPart';
 
-export class CurrentProtocol {
-  constructor(private readonly up: OtaShared) {}
-
-  private get msg(): OtaUploadStore['otaUploadMsg'] {
-    return this.up.msg;
-  }
-  private get store(): OtaUploadStore {
-    return this.up.store;
-  }
-  private get engine(): LinkEngine {
-    return this.up.engine;
-  }
-  private get loan(): Loan | undefined {
-    return this.up.loan;
-  }
-
+export class CurrentProtocol extends ProtocolPart {
   buildItems(hex: string, origin: OtaOrigin): void {
     const items = currentProtocolItems(hex, origin);
     this.msg.firmwareDataSend = items;

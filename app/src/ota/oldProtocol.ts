@@ -3,11 +3,9 @@
  * names, check and finish, each answer's outcome deferred (20 ms, 1000 ms before the finish),
  * 4000 ms per answer, a step sent again at most three times.
  */
-import type { LinkEngine, Loan } from '../link/engine';
 import type { TimerHandle } from '../link/timers';
 import type { RequestItem } from '../protocol/deviceRecord';
 import { hexByteAt } from '../protocol/hex';
-import type { OtaUploadStore } from '../stores/otaUpload';
 import {
   BLOCK_REFUSED,
   ERASE_REFUSED,
@@ -29,11 +27,11 @@ import {
   OTA_TEXTS,
   round1,
 } from './timing';
-import type { OtaShared } from './upgrade';
+import { ProtocolPart } from './protocolPart';
 
 type OldNext = { kind: 'continue'; next: RequestItem | undefined; reason: string } | { kind: 'finished' };
 
-export class OldProtocol {
+export class OldProtocol extends ProtocolPart {
   /** repeat counter of the older protocol (one upgrade) */
   oldRepeatTimes = 0;
   /** the older protocol's blocks, once the erase answer gave their size */
@@ -43,21 +41,6 @@ export class OldProtocol {
   private oldWaitingForTimeout = false;
   private pendingOld: TimerHandle | undefined;
   private oldStartTimer: TimerHandle | undefined;
-
-  constructor(private readonly up: OtaShared) {}
-
-  private get msg(): OtaUploadStore['otaUploadMsg'] {
-    return this.up.msg;
-  }
-  private get store(): OtaUploadStore {
-    return this.up.store;
-  }
-  private get engine(): LinkEngine {
-    return this.up.engine;
-  }
-  private get loan(): Loan | undefined {
-    return this.up.loan;
-  }
 
   /** Starts an older-protocol transfer of the image in the payload (or the one kept). */
   oldLocalOtaStart(payload: Record<string, unknown>): void {
