@@ -78,7 +78,7 @@ export function mosSwitchCommands(
     },
     { type: 'send', status: 'coils', code: '05', startAddress: 60000, data: 1, origin },
   ];
-  for (const key of Object.keys(mosSwitchCoils)) {
+  for (const [key, coil] of Object.entries(mosSwitchCoils)) {
     if (!Object.hasOwn(given, key)) continue;
     const on = mosSwitchState(given[key]);
     if (on === null) continue;
@@ -86,7 +86,7 @@ export function mosSwitchCommands(
       type: 'send',
       status: 'coils',
       code: '0F',
-      startAddress: mosSwitchCoils[key],
+      startAddress: coil,
       registersCount: 2,
       data: on ? '01' : '02',
       originData: command?.params ?? { ...given },
