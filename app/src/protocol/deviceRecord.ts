@@ -130,14 +130,6 @@ export type RequestItem = PollRead | RegisterWrite | CoilWrite | PreparedFrame |
 /** `sendObj` between requests: the empty object. */
 export type NoRequest = Absent<keyof RequestFields>;
 
-/** the kind of a queue entry */
-export function requestKind(item: RequestItem): 'poll' | 'write' | 'coil' | 'frame' | 'step' {
-  if (item.step !== undefined) return 'step';
-  if (item.hexData !== undefined) return 'frame';
-  if (item.type === 'receive') return 'poll';
-  return item.code === '10' ? 'write' : 'coil';
-}
-
 /** One cell in series. */
 export interface CellEntry {
   /** 1 for the first cell. */
