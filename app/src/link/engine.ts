@@ -640,8 +640,8 @@ export class PollingEngine {
   }
 
   /**
-   * An activity takes the link: normal polling off, time-out cancelled. The activity sets its own
-   * mode flag and writes its first frame with `sendStep`.
+   * Normal polling off, the request time-out cancelled: the first half of `lend`. Activities
+   * borrow the link through `lend` and write their frames with `loan.send`.
    */
   takeLink(): void {
     this.normalTrans = false;
@@ -655,8 +655,9 @@ export class PollingEngine {
   }
 
   /**
-   * The engine's share of an activity's outcome; the activity shows its own dialogs, reports and
-   * step time-outs. Returns nothing; outcome 100 without a next item writes nothing.
+   * The engine's share of an activity's outcome (activities reach it through `loan.outcome`);
+   * the activity shows its own dialogs, reports and step time-outs. Outcome 100 without a next
+   * item writes nothing.
    */
   applyOutcome(activity: Activity, outcome: Outcome): void {
     const next = outcome.list ?? outcome.sendObj;
