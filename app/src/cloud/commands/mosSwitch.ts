@@ -4,8 +4,6 @@ import { mosSwitchCommands } from '../../link/requests';
 import type { ServiceCommand } from '../commands';
 import type { ServiceHandler } from './context';
 
-export { MOS_SERVICE_CODES } from '../commands';
-
 export const mosSwitch: ServiceHandler<ServiceCommand> = (ctx, command) => {
   ctx.engine.putInFront(mosSwitchCommands(command.params, 'web', command));
   return true;
