@@ -37,7 +37,7 @@ export interface LinkRig {
   dispose(): void;
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** a connected session that has finished its first polling cycle */
 export async function connectedRig(pack: PackOptions): Promise<LinkRig> {

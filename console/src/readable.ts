@@ -45,7 +45,7 @@ function mosName(key: string): string {
 }
 
 /** What a command asked for, as a phrase. */
-export function commandText(c: Pick<CommandRow, 'kind' | 'serviceCode' | 'payload'>): string {
+function commandText(c: Pick<CommandRow, 'kind' | 'serviceCode' | 'payload'>): string {
   const p = c.payload?.params ?? {};
   switch (c.kind) {
     case 'mos': {

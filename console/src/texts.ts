@@ -177,7 +177,6 @@ export function tc(key: TextKey): string {
   return TEXTS[key][currentLocale() === 'en' ? 1 : 0];
 }
 
-export const textKeys = Object.keys(TEXTS) as TextKey[];
 export const allTexts = TEXTS;
 
 export function setLanguage(code: LocaleCode): void {

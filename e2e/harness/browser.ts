@@ -15,13 +15,13 @@ import { type Stack, type StackOptions, startStack } from '../../server/src/stac
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 export const chromiumPath = findChromium();
-export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 /** The password every demo account gets in a journey's stack. */
 export const JOURNEY_PASSWORD = 'journey-pass-1';
 
 /** A phone-sized window, as the app is laid out for. */
-export const PHONE = {
+const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,

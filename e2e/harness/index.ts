@@ -24,7 +24,6 @@ import type { Stack, StackOptions } from '../../server/src/stack';
 import { chromiumPath, launchBrowser, launchStack, newPhonePage, pageProblems, screenshot } from './browser';
 
 export * from './browser';
-export { findChromium, CHROMIUM_ARGS } from './chromium';
 export type { Stack, StackOptions } from '../../server/src/stack';
 
 let skipNoticeShown = false;
@@ -42,7 +41,7 @@ export function describeJourneys(name: string, fn: () => void): void {
   describe.skip(name, fn);
 }
 
-export interface JourneyFixtures {
+interface JourneyFixtures {
   $file: { stackOptions: StackOptions; stack: Stack; browser: Browser };
   $test: { context: BrowserContext; page: Page };
 }
@@ -51,7 +50,7 @@ export interface JourneyFixtures {
  * `test` with the journey fixtures. `journeyWith(options)` gives one whose file's stack starts
  * with other options (packs, pack latency, ...).
  */
-export function journeyWith(stackOptions: StackOptions) {
+function journeyWith(stackOptions: StackOptions) {
   return test.extend<JourneyFixtures>({
     // eslint-disable-next-line no-empty-pattern -- fixtures name their dependencies by destructuring
     stackOptions: [async ({}, use) => use(stackOptions), { scope: 'file' }],

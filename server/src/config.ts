@@ -25,7 +25,7 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export interface ThrottleConfig {
+interface ThrottleConfig {
   /** every sign-in attempt from one client address */
   loginPerAddress: RateLimit;
   /** failed sign-ins for one account code from one address */

@@ -44,7 +44,7 @@ export function createContext(config: BackendConfig, db: Db, now: () => number =
 }
 
 /** Origin and mount path that download addresses are built on. */
-export function publicBase(ctx: BackendContext, request: { protocol: string; host: string }): string {
+function publicBase(ctx: BackendContext, request: { protocol: string; host: string }): string {
   return (ctx.config.publicUrl ?? `${request.protocol}://${request.host}`) + ctx.basePath;
 }
 

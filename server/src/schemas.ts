@@ -58,7 +58,7 @@ export function queryInt(min: number, max: number, fallback: number, description
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** The answer envelope with `data` of the given shape. */
-export function envelope<T extends TSchema>(data: T, description = 'Success: `code` 200', status = 200) {
+function envelope<T extends TSchema>(data: T, description = 'Success: `code` 200', status = 200) {
   return Type.Object(
     {
       code: Type.Integer({ description: 'equals the HTTP status', examples: [status] }),

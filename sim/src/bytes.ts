@@ -67,9 +67,3 @@ export function concatBytes(parts: ArrayLike<number>[]): Uint8Array {
   }
   return out;
 }
-
-export function bytesEqual(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}

@@ -74,17 +74,6 @@ export function ocvMv(profile: ChemistryProfile, soc: number): number {
   return curve[i]! + (curve[i + 1]! - curve[i]!) * (x - i);
 }
 
-/** Inverse of `ocvMv`: the state of charge (0…1) whose open-circuit voltage is `mv`. */
-export function socForOcv(profile: ChemistryProfile, mv: number): number {
-  const curve = profile.ocv;
-  if (mv <= curve[0]!) return 0;
-  for (let i = 1; i < curve.length; i++) {
-    if (mv <= curve[i]!)
-      return (i - 1 + (mv - curve[i - 1]!) / (curve[i]! - curve[i - 1]!)) / (curve.length - 1);
-  }
-  return 1;
-}
-
 /**
  * The settings a new pack ships with, in register units, keyed by register key. Voltage totals
  * follow the cell count at creation; a later change of the cell count leaves them alone, as on a

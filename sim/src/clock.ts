@@ -3,7 +3,7 @@
  * call, so a test that installs fake timers after creating a pack still drives it.
  */
 
-export type TimerHandle = unknown;
+type TimerHandle = unknown;
 
 export interface Clock {
   now(): number;

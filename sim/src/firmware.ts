@@ -17,9 +17,9 @@ import { concatBytes, crc16 } from './bytes';
 import { Ex } from './modbus';
 import type { Rng } from './rng';
 
-export const FW_TAIL_REGISTER = 28000;
-export const FW_FIRST_BLOCK_REGISTER = 28001;
-export const FW_BLOCK_BYTES = 244;
+const FW_TAIL_REGISTER = 28000;
+const FW_FIRST_BLOCK_REGISTER = 28001;
+const FW_BLOCK_BYTES = 244;
 const MAGIC = [0x54, 0x56, 0x46, 0x57]; // "TVFW"
 
 export interface FirmwareHeader {
@@ -87,7 +87,7 @@ export interface ImageVerdict {
 }
 
 /** Checks a received image against its own header, when it has one, and the pack's hardware. */
-export function verifyImage(image: Uint8Array, hardwareVersion: string): ImageVerdict {
+function verifyImage(image: Uint8Array, hardwareVersion: string): ImageVerdict {
   const header = parseFirmwareHeader(image);
   if (!header) return { ok: image.length > 0, ...(image.length ? {} : { reason: 'empty image' }) };
   if (header.payloadLength !== image.length - 16)

@@ -105,10 +105,3 @@ export function packWords(
   }
   return out;
 }
-
-/** Keys of the flags set in the words, in table order. */
-export function unpackWords(words: readonly number[], table: Readonly<Record<string, FlagDef>>): string[] {
-  return Object.entries(table)
-    .filter(([, f]) => ((words[f.word] ?? 0) >>> f.bit) & 1)
-    .map(([k]) => k);
-}

@@ -21,7 +21,7 @@ export const LOG_LAYOUT: Readonly<
   protectLog: { coil: 50009, register: 10068, count: 32, capacity: 200 },
 };
 
-export interface SleepRecord {
+interface SleepRecord {
   /** s since 1970 UTC */
   sleepTime: number;
   wakeupTime: number;
@@ -60,7 +60,7 @@ export interface LogCounts {
 }
 
 /** Record registers of one log entry (without the two leading count registers' meaning filled in). */
-export function recordRegisters(kind: LogKind, rec: LogRecord, total: number, index: number): Uint16Array {
+function recordRegisters(kind: LogKind, rec: LogRecord, total: number, index: number): Uint16Array {
   const regs = new Uint16Array(LOG_LAYOUT[kind].count);
   regs[0] = total;
   regs[1] = index;

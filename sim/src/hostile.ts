@@ -23,7 +23,7 @@ interface FrameOptions {
 }
 
 /** One WebSocket frame as a client sends it (masked unless told otherwise). */
-export function wsFrame(opcode: number, payload: Buffer, o: FrameOptions = {}): Buffer {
+function wsFrame(opcode: number, payload: Buffer, o: FrameOptions = {}): Buffer {
   const len = o.announce ?? payload.length;
   const head: number[] = [((o.fin ?? true) ? 0x80 : 0) | ((o.rsv ?? 0) << 4) | opcode];
   const maskBit = (o.mask ?? true) ? 0x80 : 0;

@@ -29,7 +29,7 @@ export interface SlaveHandler {
  * The length of the frame at the start of `buf`: a number of bytes, `0` when more bytes are needed
  * to tell, or `-1` when the function is unknown (the frame is then whatever arrived).
  */
-export function requestLength(buf: Uint8Array): number {
+function requestLength(buf: Uint8Array): number {
   if (buf.length >= 1 && buf[0] === 0x4d && (buf.length < 2 || buf[1] === 0x53)) return envelopeLength(buf);
   if (buf.length < 2) return 0;
   switch (buf[1]) {
@@ -53,13 +53,13 @@ export function requestLength(buf: Uint8Array): number {
  * The inner command states its own data length, which also serves when the envelope's length byte
  * is 00 (an inner command over 255 bytes).
  */
-export function envelopeLength(buf: Uint8Array): number {
+function envelopeLength(buf: Uint8Array): number {
   if (buf.length < 9) return 0;
   const innerLen = 6 + buf[8]!;
   return 5 + innerLen + 4;
 }
 
-export function exception(address: number, fn: number, code: number): Uint8Array {
+function exception(address: number, fn: number, code: number): Uint8Array {
   return withCrc([address, fn | 0x80, code]);
 }
 

@@ -27,7 +27,7 @@ import type { PackContext } from './packContext';
 import { forceFlag, getValue, setScenario, setValue, summarize } from './packControl';
 import { type PackSnapshot, type PackStore, applySnapshot, takeSnapshot } from './persist';
 import { type FaultSpec, type PackAnswer, VirtualPeripheral } from './peripheral';
-import { COMPENSATION_KEYS, FIELDS, RegisterFile, TEMPERATURE_KEYS } from './registerMap';
+import { COMPENSATION_KEYS, FIELDS, RegisterFile } from './registerMap';
 import { Rng, randomSeed } from './rng';
 import { PackSlave } from './slave';
 import { SystemOps } from './systemOps';
@@ -832,4 +832,3 @@ export class VirtualPack implements SlaveHandler {
 }
 
 /** Keys of the temperature thresholds, for screens and scripts that edit them as a group. */
-export { TEMPERATURE_KEYS };

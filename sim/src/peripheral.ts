@@ -440,7 +440,7 @@ export class VirtualPeripheral {
 }
 
 /** Chunks of at most `max` bytes, cut also at the given offsets. */
-export function splitAt(bytes: Uint8Array, cuts: readonly number[], max: number): Uint8Array[] {
+function splitAt(bytes: Uint8Array, cuts: readonly number[], max: number): Uint8Array[] {
   const points = [...new Set(cuts.filter((c) => c > 0 && c < bytes.length))].sort((a, b) => a - b);
   const out: Uint8Array[] = [];
   let start = 0;

@@ -5,8 +5,8 @@
  */
 
 /** Shortest and longest connection interval the radio allows, ms; intervals come in 1.25 ms steps. */
-export const MIN_INTERVAL_MS = 7.5;
-export const MAX_INTERVAL_MS = 4000;
+const MIN_INTERVAL_MS = 7.5;
+const MAX_INTERVAL_MS = 4000;
 
 /** A typical phone's connection interval, ms: what the demo and the command line run at. */
 export const DEFAULT_INTERVAL_MS = 15;

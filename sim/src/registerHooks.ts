@@ -194,7 +194,7 @@ export interface MosfetSwitch {
   off: FieldDef;
 }
 
-export const MOSFET_SWITCHES: readonly MosfetSwitch[] = (
+const MOSFET_SWITCHES: readonly MosfetSwitch[] = (
   [
     ['charge', 'chargeMosOn', 'chargeMosOff'],
     ['discharge', 'disChargeMosOn', 'disChargeMosOff'],

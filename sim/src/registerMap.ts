@@ -88,7 +88,7 @@ const C = (address: number, key: string, writable = true): FieldDef => ({
 });
 
 /** Cell-temperature thresholds in 0.01 °C, registers 223–246, in register order. */
-export const TEMPERATURE_KEYS = [
+const TEMPERATURE_KEYS = [
   'disChargeCellHighTempProtectionTriggerThreshold',
   'disChargeCellHighTempProtectionRestoreThreshold',
   'disChargeCellHighTempAlarmTriggerThreshold',
@@ -273,7 +273,7 @@ export const FIELDS: readonly FieldDef[] = [
 ];
 
 /** Address ranges a master may read, inclusive; anything else is an illegal data address. */
-export const READABLE: Readonly<Record<Space, ReadonlyArray<readonly [number, number]>>> = {
+const READABLE: Readonly<Record<Space, ReadonlyArray<readonly [number, number]>>> = {
   holding: [
     [0, 322],
     [64020, 64035],

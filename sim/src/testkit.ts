@@ -1,7 +1,7 @@
 /** Request builders and answer readers for tests and scripted masters (the master side, in brief). */
 import { crcOk, fromHex, toHex, withCrc } from './bytes';
 
-export const ADDR = 0xf9;
+const ADDR = 0xf9;
 
 const hi = (n: number) => (n >>> 8) & 0xff;
 const lo = (n: number) => n & 0xff;

@@ -10,25 +10,25 @@ import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
 
 export const TOKEN_KEY = 'TOKEN';
-export const LANGUAGE_KEY = 'language';
+const LANGUAGE_KEY = 'language';
 
 /** Paths that carry no token (exact match on the path text). */
-export const TOKEN_FREE_PATHS: readonly string[] = [
+const TOKEN_FREE_PATHS: readonly string[] = [
   '/login/monitorApp/admin',
   '/login/iot/guest',
   '/iot/app/monitor/appAccount/register',
 ];
 
-export const UPLOAD_PATH = '/uploadFile/upload';
+const UPLOAD_PATH = '/uploadFile/upload';
 /** the backend's sign-out: revokes the token it is called with */
-export const LOGOUT_PATH = '/login/monitorApp/logout';
-export const SERVICE_UNAVAILABLE = '服务不可用';
-export const UPLOAD_FAILED = '上传失败';
+const LOGOUT_PATH = '/login/monitorApp/logout';
+const SERVICE_UNAVAILABLE = '服务不可用';
+const UPLOAD_FAILED = '上传失败';
 /** The client's error toasts: 2000 ms with the error icon; the upload's lasts 1500 ms. */
-export const ERROR_TOAST_MS = 2000;
-export const UPLOAD_TOAST_MS = 1500;
+const ERROR_TOAST_MS = 2000;
+const UPLOAD_TOAST_MS = 1500;
 
-export interface Envelope<T = unknown> {
+interface Envelope<T = unknown> {
   code: number;
   data: T;
   msg?: string;
@@ -46,7 +46,7 @@ export interface RequestOptions {
   'Content-Type'?: string;
 }
 
-export interface BackendFailure {
+interface BackendFailure {
   ok: false;
   /** HTTP status, when an answer came */
   status?: number;
@@ -65,7 +65,7 @@ export interface UploadFile extends HttpUploadFile {
   name: string;
 }
 
-export interface UploadedFile {
+interface UploadedFile {
   /** the stored file's id: backends give it as text or as a number */
   id: string | number;
   fileDownloadUrl: string;
@@ -95,12 +95,6 @@ function reason(body: unknown): string {
   const b = (body && typeof body === 'object' ? body : {}) as { msg?: unknown; error?: unknown };
   if (typeof b.msg === 'string' && b.msg !== '') return b.msg;
   return typeof b.error === 'string' ? b.error : '';
-}
-
-/** The envelope code of a result (200 on success), when it has one. */
-export function resultCode(r: BackendResult | UploadResult): number | undefined {
-  if (r.ok) return 'envelope' in r ? r.envelope.code : 200;
-  return r.envelope?.code;
 }
 
 export class BackendClient {

@@ -4,7 +4,7 @@ import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
 import type { BackendClient } from './backendClient';
 
-export interface Navigation {
+interface Navigation {
   /** go back one screen */
   back(): void;
   /** open a route above the current one */

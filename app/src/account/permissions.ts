@@ -5,7 +5,7 @@ import type { BackendClient, BackendResult } from './backendClient';
 
 export const PERMISSION_KEY = 'permissionCode';
 export const USER_INFO_KEY = 'userInfo';
-export const PERMISSION_LIST_PATH = '/login/permission/monitorApp/permissionList';
+const PERMISSION_LIST_PATH = '/login/permission/monitorApp/permissionList';
 
 /**
  * The stored permission list: null when none is stored (everything is granted), the keys when it
@@ -62,11 +62,6 @@ export function onAccountWrite(listener: AccountWriteListener): () => void {
 /** Tells the listeners that `storage`'s account entries changed. */
 export function accountWritten(storage: KeyValueStorage): void {
   for (const listener of [...accountWriteListeners]) listener(storage);
-}
-
-/** `hasPermission` bound to one storage, for screens. */
-export function permissionCheck(storage: KeyValueStorage): (key?: string | null) => boolean {
-  return (key) => hasPermission(storage, key);
 }
 
 /** GETs the account's keys (the caller runs the busy indicator) and stores them on success. */

@@ -4,9 +4,9 @@ import { type AccountDeps, charCount, later, LOGIN_ROUTE } from './deps';
 import { accountWritten, parseUserInfo, USER_INFO_KEY } from './permissions';
 import type { SetBusy } from './signIn';
 
-export const UPDATE_AVATAR_PATH = '/iot/app/monitor/appAccount/updateAvatar';
-export const UPDATE_PASSWORD_PATH = '/iot/app/monitor/appAccount/updatePassword';
-export const AVATAR_SOURCE = '平台';
+const UPDATE_AVATAR_PATH = '/iot/app/monitor/appAccount/updateAvatar';
+const UPDATE_PASSWORD_PATH = '/iot/app/monitor/appAccount/updatePassword';
+const AVATAR_SOURCE = '平台';
 
 /** The stored user record, or an empty one. */
 export function storedUserInfo(deps: Pick<AccountDeps, 'storage'>): Record<string, unknown> {
@@ -44,7 +44,7 @@ export async function changeAvatar(
   return up.data.fileDownloadUrl;
 }
 
-export function passwordChangeProblem(password: string, confirmPassword: string): string | null {
+function passwordChangeProblem(password: string, confirmPassword: string): string | null {
   if (!password) return 'common.pleasePassword';
   if (charCount(password) < 6) return 'common.verityPassword';
   if (password !== confirmPassword) return 'common.verityConfirmPassword';

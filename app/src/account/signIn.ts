@@ -5,16 +5,16 @@ import { accountWritten, fetchPermissions, USER_INFO_KEY } from './permissions';
 
 export const ACCOUNT_CODE_KEY = 'accountCode';
 export const CLOSE_UPDATE_KEY = 'closeUpDate';
-export const LOGIN_PATH = '/login/monitorApp/admin';
-export const GUEST_PATH = '/login/iot/guest';
-export const REGISTER_PATH = '/iot/app/monitor/appAccount/register';
+const LOGIN_PATH = '/login/monitorApp/admin';
+const GUEST_PATH = '/login/iot/guest';
+const REGISTER_PATH = '/iot/app/monitor/appAccount/register';
 /** The sign-in form's account field takes at most this many characters. */
 export const ACCOUNT_FIELD_MAX = 11;
 
 /** The busy state of a button while its request runs. */
 export type SetBusy = (busy: boolean) => void;
 
-export interface SignInAnswer {
+interface SignInAnswer {
   token: string;
   userInfo: Record<string, unknown>;
 }
@@ -81,7 +81,7 @@ export interface RegistrationForm {
 }
 
 /** The first failing check's message key, or null when the form may be sent. */
-export function registrationProblem(f: RegistrationForm): string | null {
+function registrationProblem(f: RegistrationForm): string | null {
   if (!f.account) return 'common.pleaseAccount';
   if (!f.userName) return 'common.pleaseUserName';
   if (!f.password) return 'common.pleasePassword';

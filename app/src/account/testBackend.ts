@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 export const DEMO_PASSWORD = 'demo-pass-1';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   headers: Record<string, string | string[] | undefined>;

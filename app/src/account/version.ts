@@ -5,7 +5,7 @@ import type { BackendClient } from './backendClient';
 import type { AppGlobals, VersionData } from './globals';
 import { CLOSE_UPDATE_KEY } from './signIn';
 
-export const APP_INFO_PATH = '/app/info/info/BMS_monitor_android';
+const APP_INFO_PATH = '/app/info/info/BMS_monitor_android';
 
 /** The query keys the app-update screen is opened with. */
 export interface AppUpdateQuery {
@@ -34,7 +34,7 @@ export function getVersion(client: BackendClient): Promise<VersionData> {
   });
 }
 
-export function isNewerRelease(release: VersionData, installed: InstalledApp): boolean {
+function isNewerRelease(release: VersionData, installed: InstalledApp): boolean {
   return typeof release.appVersion === 'number' && release.appVersion > installed.versionCode;
 }
 

@@ -36,7 +36,7 @@ export interface ConfigLocation {
   origin: string;
 }
 
-export const CONFIG_URL = '/config.json';
+const CONFIG_URL = '/config.json';
 const CONFIG_FETCH_TIMEOUT_MS = 5000;
 
 type UrlKind = 'http' | 'ws';
@@ -72,7 +72,7 @@ export function normaliseUrl(value: unknown, kind: UrlKind, loc?: ConfigLocation
 }
 
 /** A telephone number as dialled: digits with an optional leading "+", spaces, "-" and brackets. */
-export function normaliseTel(value: unknown): string | null {
+function normaliseTel(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return text === '' || /^\+?[0-9][0-9 ()-]{0,30}$/.test(text) ? text : null;

@@ -7,7 +7,7 @@
 import { shallowReactive } from 'vue';
 
 /** The last `data` of the app-version query. */
-export interface AppVersionData {
+interface AppVersionData {
   appVersion?: number;
   appVersionName?: string;
   appVersionDesc?: string;

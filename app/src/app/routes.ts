@@ -28,7 +28,7 @@ declare module 'vue-router' {
 
 /** The platform's app-update screen, opened with the query keys of an app release. */
 export const APP_UPDATE_ROUTE = '/pages/appUpdate/appUpdate';
-export const OTA_DIALOG_ROUTE = '/pages/index/components/OTA/OTAUploadDialog';
+const OTA_DIALOG_ROUTE = '/pages/index/components/OTA/OTAUploadDialog';
 
 export const appRoutes: RouteRecordRaw[] = [
   {

@@ -1,17 +1,7 @@
-/** Fixed settings of the app itself: its name, entry route, window look and network limits. */
-
-export const APP_NAME = 'TorvaneBMS';
+/** Fixed settings of the app itself: its entry route and window look. */
 
 /** The main screen's route; it lives as long as the app and every other screen returns to it. */
 export const ENTRY_ROUTE = '/pages/index/index';
-
-/** Time limits of the platform's network operations, ms. */
-export const NETWORK_TIMEOUTS = Object.freeze({
-  request: 60000,
-  connectSocket: 60000,
-  uploadFile: 60000,
-  downloadFile: 60000,
-});
 
 /** The default window: background, title bar and its title; dark mode stays off. */
 export const DEFAULT_WINDOW = Object.freeze({

@@ -47,7 +47,7 @@ export interface TestGlobal {
  * An app context over test services. Its parts may be replaced before mounting; the session (on a
  * central without Bluetooth) and the parts over its backend are made when first used.
  */
-export function createTestContext(services: AppServices): AppContext {
+function createTestContext(services: AppServices): AppContext {
   let session: AppSession | null = null;
   let ota: AppContext['ota'] | null = null;
   const context: AppContext = {

@@ -5,7 +5,7 @@
  */
 import type { BrokerLogin } from './mqttLink';
 
-export const BROKER_LOGIN_PATH = '/api/cloud/broker-login';
+const BROKER_LOGIN_PATH = '/api/cloud/broker-login';
 
 export interface BrokerLoginDeps {
   /** the backend's origin (the runtime config's `backendBaseUrl`) */

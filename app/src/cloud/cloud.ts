@@ -20,11 +20,11 @@ import { MqttLink, type CloudGlobals, type MqttLoader, type MqttSettings } from 
 import { POSITION_MAX_AGE_MS, type PositionSource } from './position';
 import { sessionTopics } from './topics';
 
-export const TIME_REQUEST_MS = 2000;
-export const INSTALL_HANDLER_MS = 100;
+const TIME_REQUEST_MS = 2000;
+const INSTALL_HANDLER_MS = 100;
 
 /** The toasts of this module, with their Chinese texts for a session without a catalogue. */
-export const CLOUD_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+const CLOUD_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   'index.notFoundInsturations': '未查询到设置指令',
   'index.failHexData': '未获取到设置的HEX数据',
 });

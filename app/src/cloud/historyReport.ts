@@ -24,11 +24,11 @@ export type HistoryRow = Record<string, unknown> & {
   protectionInfo: string[];
 };
 
-export const HISTORY_KEEP = 51;
-export const HISTORY_BATCH = 10;
-export const FOLLOW_UP_REPORTS = 20;
+const HISTORY_KEEP = 51;
+const HISTORY_BATCH = 10;
+const FOLLOW_UP_REPORTS = 20;
 
-export const HISTORY_TEXTS = Object.freeze({
+const HISTORY_TEXTS = Object.freeze({
   uploadType: '设备读取日志',
   protection: '保护日志',
   alarm: '告警日志',

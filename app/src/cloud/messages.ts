@@ -6,11 +6,11 @@
 import type { KeyValueStorage } from '../platform/storage';
 import { publishedTopics as topics } from './topics';
 
-export const MESSAGE_VERSION = '1.0';
+const MESSAGE_VERSION = '1.0';
 /** `source` of every message: the values came over Bluetooth */
-export const SOURCE = '蓝牙';
+const SOURCE = '蓝牙';
 /** `createBy` when nobody is signed in */
-export const GUEST_AUTHOR = '游客';
+const GUEST_AUTHOR = '游客';
 
 export interface Outgoing {
   topic: string;

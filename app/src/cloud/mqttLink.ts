@@ -44,7 +44,7 @@ export type MqttConnect = (url: string, options: MqttConnectOptions) => MqttClie
 /** loads the client library and gives its connect function */
 export type MqttLoader = () => Promise<MqttConnect>;
 
-export const loadMqtt: MqttLoader = async () => {
+const loadMqtt: MqttLoader = async () => {
   const mod = await import('./mqtt5');
   return (url, options) => mod.connect(url, options);
 };
@@ -74,11 +74,11 @@ export interface MqttSettings {
 }
 
 /** QoS of what the app publishes and subscribes: acknowledged, sent again when not */
-export const QOS = 1 as const;
+const QOS = 1 as const;
 /** a login this close to its end is renewed before a reconnection, ms */
 const LOGIN_RENEW_MS = 60_000;
 
-export const MQTT_OPTIONS = Object.freeze({
+const MQTT_OPTIONS = Object.freeze({
   protocolVersion: 5 as const,
   clean: true as const,
   keepalive: 60,
@@ -87,7 +87,7 @@ export const MQTT_OPTIONS = Object.freeze({
 });
 
 export const HEARTBEAT_MS = 5000;
-export const PING = 'ping';
+const PING = 'ping';
 
 export type MessageHandler = (topic: string, payload: Uint8Array) => void;
 

@@ -30,7 +30,7 @@ export const FIRST_STEP_MS = 200;
 /** An answer's outcome waits this long; a newer answer within it replaces it. */
 export const OUTCOME_DEFER_MS = 30;
 /** Without an answer for this long the download fails. */
-export const ANSWER_TIMEOUT_MS = 5000;
+const ANSWER_TIMEOUT_MS = 5000;
 
 export const HISTORY_TEXTS = Object.freeze({
   timedOut: '历史数据获取失败1,返回值：',

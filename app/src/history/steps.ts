@@ -21,7 +21,7 @@ import {
 import type { ActivityStep } from '../protocol/deviceRecord';
 import type { HistoryName } from '../stores/historyLog';
 
-export const HISTORY_KINDS: readonly HistoryName[] = Object.freeze([
+const HISTORY_KINDS: readonly HistoryName[] = Object.freeze([
   'sleepLog',
   'normalLog',
   'alarmLog',
@@ -29,14 +29,13 @@ export const HISTORY_KINDS: readonly HistoryName[] = Object.freeze([
 ]);
 
 /** First coil and record window of each kind. */
-export const HISTORY_LAYOUT: Readonly<
-  Record<HistoryName, { coil: number; register: number; count: number }>
-> = Object.freeze({
-  sleepLog: { coil: 50000, register: 10000, count: 8 },
-  normalLog: { coil: 50003, register: 10008, count: 28 },
-  alarmLog: { coil: 50006, register: 10036, count: 32 },
-  protectLog: { coil: 50009, register: 10068, count: 32 },
-});
+const HISTORY_LAYOUT: Readonly<Record<HistoryName, { coil: number; register: number; count: number }>> =
+  Object.freeze({
+    sleepLog: { coil: 50000, register: 10000, count: 8 },
+    normalLog: { coil: 50003, register: 10008, count: 28 },
+    alarmLog: { coil: 50006, register: 10036, count: 32 },
+    protectLog: { coil: 50009, register: 10068, count: 32 },
+  });
 
 /** A step is sent at most this many times again in a row. */
 export const MAX_REPEATS = 3;
@@ -85,7 +84,7 @@ export function recordAnswerLength(kind: HistoryName): number {
 }
 
 /** A record answer of full length whose CRC holds. */
-export function isWholeRecordAnswer(kind: HistoryName, answerHex: string): boolean {
+function isWholeRecordAnswer(kind: HistoryName, answerHex: string): boolean {
   const bytes = hexToBytes(answerHex);
   if (bytes === null || bytes.length !== recordAnswerLength(kind)) return false;
   const crc = crc16Modbus(bytes.slice(0, -2));

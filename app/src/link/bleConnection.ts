@@ -19,10 +19,10 @@ export type ReadyStep = (ids: BleIds) => void;
 export type LossStep = (state: { deviceId: string; connected: boolean }) => void;
 
 export const DEVICES_MSG_KEY = 'DevicesMsg';
-export const REQUESTED_MTU = 512;
-export const SETUP_STEP_MS = 200;
+const REQUESTED_MTU = 512;
+const SETUP_STEP_MS = 200;
 
-export const CONNECTION_TEXTS = Object.freeze({
+const CONNECTION_TEXTS = Object.freeze({
   noMainService: '请传入主服务',
   notifyFailed: '没有找到指定服务5',
 });

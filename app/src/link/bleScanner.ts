@@ -10,11 +10,11 @@ import { spacedHex } from '../protocol/hex';
 import { TimerBag, type TimerHandle } from './timers';
 
 export const CONNECT_DEVICE_KEY = 'connectDevice';
-export const LISTING_INTERVAL_MS = 1000;
-export const DISCOVERY_STOP_MS = 120000;
-export const MAC_SERVICE_ID = 'FFE1';
+const LISTING_INTERVAL_MS = 1000;
+const DISCOVERY_STOP_MS = 120000;
+const MAC_SERVICE_ID = 'FFE1';
 
-export const SCANNER_TEXTS = Object.freeze({ openBluetooth: '请手动打开蓝牙' });
+const SCANNER_TEXTS = Object.freeze({ openBluetooth: '请手动打开蓝牙' });
 
 /** The remembered pack under `connectDevice`. */
 export interface ConnectDevice {

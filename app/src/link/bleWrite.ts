@@ -7,7 +7,7 @@ import type { Notices } from '../platform/notices';
 import { hexToBytes } from '../protocol/hex';
 import type { BleIds } from './types';
 
-export const WRITE_TEXTS = Object.freeze({ linkGone: '蓝牙已断开' });
+const WRITE_TEXTS = Object.freeze({ linkGone: '蓝牙已断开' });
 
 /** The bytes of a frame given as hex text, or null when the text is not hex of whole bytes. */
 export function frameBytes(hex: string): Uint8Array | null {

@@ -25,15 +25,15 @@ import type { TimerHandle } from './timers';
 import type { ActivityStep, DecodedRecord, Outcome } from './types';
 
 /** No answer this long after a frame fails the run. */
-export const STEP_TIMEOUT_MS = 3000;
+const STEP_TIMEOUT_MS = 3000;
 /** A run not finished this long after its first answer fails. */
 export const OVERALL_TIMEOUT_MS = 180_000;
 /** The outcome of an answer is reported this long after it... */
-export const REPORT_DELAY_MS = 300;
+const REPORT_DELAY_MS = 300;
 /** ...and this long when the next step reads the busy register 58 (the pack is working). */
 export const BUSY_REPORT_DELAY_MS = 2000;
 /** A step (but step 5) is sent again at most this many times in a row. */
-export const MAX_REPEATS = 3;
+const MAX_REPEATS = 3;
 /** Bit 14 of registers 58 and 65: the pack is still calibrating. */
 const BUSY_BIT = 1 << 14;
 

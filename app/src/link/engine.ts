@@ -67,12 +67,12 @@ export interface EngineDeps {
 export type RequestOutcome = 'answered' | 'timedOut' | 'refused' | 'givenUp' | 'dropped' | 'discarded';
 
 /** a write: a user or the platform waits for its outcome */
-export function isWrite(item: RequestItem): boolean {
+function isWrite(item: RequestItem): boolean {
   return item.type === 'send';
 }
 
 /** The six system operations (dispatch rule 6). */
-export const SYSTEM_OPERATION_STATUSES: readonly string[] = Object.freeze([
+const SYSTEM_OPERATION_STATUSES: readonly string[] = Object.freeze([
   'systemReset',
   'fontReset',
   'clearHistory',
@@ -82,16 +82,16 @@ export const SYSTEM_OPERATION_STATUSES: readonly string[] = Object.freeze([
 ]);
 
 /** Texts the engine shows as they stand. */
-export const ENGINE_TEXTS = Object.freeze({
+const ENGINE_TEXTS = Object.freeze({
   setTimeout: '设置超时',
   setGivenUp: '设置失败，超过验证次数',
 });
 
-export const REQUEST_TIMEOUT_MS = 2000;
-export const DEFAULT_GAP_MS = 50;
-export const REFILL_MS = 50;
-export const RESUME_MS = 100;
-export const RAW_FRAME_HANDOVER_MS = 200;
+const REQUEST_TIMEOUT_MS = 2000;
+const DEFAULT_GAP_MS = 50;
+const REFILL_MS = 50;
+const RESUME_MS = 100;
+const RAW_FRAME_HANDOVER_MS = 200;
 
 function isEmpty(item: RequestItem | NoRequest): item is NoRequest {
   for (const _ in item) return false;
@@ -105,7 +105,7 @@ function codeByte(code: unknown): number {
 }
 
 /** a deep copy of plain data (records, lists, texts, numbers), as the history row needs it */
-export function deepCopy<T>(value: T): T {
+function deepCopy<T>(value: T): T {
   const v = toRaw(value) as unknown;
   if (v === null || typeof v !== 'object') return v as T;
   if (Array.isArray(v)) return v.map((x) => deepCopy(x)) as T;

@@ -65,14 +65,14 @@ export interface OtaHooks {
   oldOtaResult(answerHex: string): void;
 }
 
-export interface DeviceMsgHooks {
+interface DeviceMsgHooks {
   /** the `deviceMsg` store's `setConnectStatus` */
   setConnectStatus(connected: boolean): void;
   /** the `deviceMsg` store's `setResponse` (the monitor's last answer) */
   setResponse(hex: string): void;
 }
 
-export interface ShellHooks {
+interface ShellHooks {
   /** show a tab of the main screen ("closeBle" shows tab 0) */
   showTab(index: number): void;
   /** rebuild the tab labels ("langChange") */

@@ -27,7 +27,7 @@ export interface LinkQuality {
   connections: number;
 }
 
-export const ROUND_TRIP_WINDOW = 32;
+const ROUND_TRIP_WINDOW = 32;
 
 export function createLinkQuality(): LinkQuality {
   return reactive<LinkQuality>({

@@ -41,23 +41,23 @@ import { TimerBag, type TimerHandle } from './timers';
 import type { DeviceRecord, RequestItem } from './types';
 
 /** The ids the link looks for. */
-export const PACK_SERVICE: Readonly<WantedIds> = Object.freeze({
+const PACK_SERVICE: Readonly<WantedIds> = Object.freeze({
   MAIN_SERVICE: 'FFF0',
   WRITE_UUID: 'FFF2',
   NOTIFY_UUID: 'FFF1',
 });
 
-export const START_HANDLER_MS = 1500;
-export const START_POLLING_MS = 100;
-export const SUSPEND_MS = 100;
-export const RECONNECT_AFTER_SEEN_MS = 2000;
-export const SEARCH_GUARD_MS = 4000;
-export const SEARCH_OTHER_PACK_MS = 300;
-export const CONNECT_EQUIP_MS = 100;
-export const RSSI_INTERVAL_MS = 5000;
+const START_HANDLER_MS = 1500;
+const START_POLLING_MS = 100;
+const SUSPEND_MS = 100;
+const RECONNECT_AFTER_SEEN_MS = 2000;
+const SEARCH_GUARD_MS = 4000;
+const SEARCH_OTHER_PACK_MS = 300;
+const CONNECT_EQUIP_MS = 100;
+const RSSI_INTERVAL_MS = 5000;
 
 /** The message keys the session shows, with their Chinese texts for a session without a catalogue. */
-export const SESSION_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+const SESSION_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   'index.bleNotConnect': '蓝牙未连接',
   'index.SetupSuccessful': '设置成功',
   'index.SetupFailed': '设置失败',

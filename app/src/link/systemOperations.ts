@@ -104,8 +104,3 @@ export function systemModeRead(): RequestItem {
     delayTime: 30,
   };
 }
-
-/** Operations after whose answer the pack restarts, so the link must be found again. */
-export function needsReconnect(status: unknown): boolean {
-  return status === 'systemReset' || status === 'restoreFactorySettings';
-}

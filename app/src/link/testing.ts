@@ -20,7 +20,7 @@ import { CONNECT_DEVICE_KEY } from './bleScanner';
 import { createSession, type Session } from './session';
 import type { RequestItem } from './types';
 
-export interface Ended {
+interface Ended {
   item: RequestItem;
   outcome: RequestOutcome;
   at: number;

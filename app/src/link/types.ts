@@ -3,16 +3,7 @@
  * protocol layer; this file adds what only the link needs.
  */
 
-export type {
-  ActivityStep,
-  CoilWrite,
-  NoRequest,
-  PollRead,
-  PreparedFrame,
-  RegisterWrite,
-  RequestCommon,
-  RequestItem,
-} from '../protocol/deviceRecord';
+export type { ActivityStep, NoRequest, RequestCommon, RequestItem } from '../protocol/deviceRecord';
 import type { DeviceInfo, RequestItem } from '../protocol/deviceRecord';
 
 /** The device record: every decoded value under its fixed key. */

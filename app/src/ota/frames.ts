@@ -16,11 +16,11 @@ import { bytesToHex, hexToBytes, isHexText } from '../protocol/hex';
 export { bytesToHex };
 
 /** Write single coil 65005 on, at address 249 whatever the configured one. */
-export const OTA_START_FRAME = 'f905fdedff00381b';
-export const OTA_TAIL_REGISTER = 28000;
-export const OTA_FIRST_BLOCK_REGISTER = 28001;
-export const OTA_BLOCK_BYTES = 244;
-export const OTA_TAIL_BYTES = 52;
+const OTA_START_FRAME = 'f905fdedff00381b';
+const OTA_TAIL_REGISTER = 28000;
+const OTA_FIRST_BLOCK_REGISTER = 28001;
+const OTA_BLOCK_BYTES = 244;
+const OTA_TAIL_BYTES = 52;
 
 /** `splitBmsVersion` at or above this selects the current protocol. */
 export const CURRENT_PROTOCOL_FROM = 110;
@@ -115,7 +115,7 @@ export function oldOtaEnvelope(command: number, data?: ArrayLike<number>): strin
 }
 
 /** Command and answer code of each older-protocol step. */
-export const OLD_STEPS: Readonly<Record<number, { command: number; answer: number }>> = Object.freeze({
+const OLD_STEPS: Readonly<Record<number, { command: number; answer: number }>> = Object.freeze({
   1: { command: 0x01, answer: 0x02 },
   2: { command: 0x03, answer: 0x04 },
   3: { command: 0x05, answer: 0x06 },
@@ -172,7 +172,7 @@ export function oldBlockSteps(image: Uint8Array, blockSize: number): RequestItem
 }
 
 /** Block sizes offered by the erase answer's detail byte. */
-export const OLD_BLOCK_SIZES: Readonly<Record<number, number>> = Object.freeze({
+const OLD_BLOCK_SIZES: Readonly<Record<number, number>> = Object.freeze({
   1: 64,
   2: 128,
   3: 244,

@@ -5,7 +5,7 @@
 const isOne = (v: unknown) => Number(v) === 1;
 
 /** The pack's system status and a flag: 1 when a protection is set, 2 when an alarm is (alarms win). */
-export function getStatus(deviceInfo: Record<string, unknown> | null | undefined): {
+function getStatus(deviceInfo: Record<string, unknown> | null | undefined): {
   sysStatus: unknown;
   flage: 0 | 1 | 2;
 } {

@@ -17,7 +17,7 @@ export interface OtaRoutePort {
 }
 
 /** the pack speaks the current firmware protocol */
-export function speaksCurrentProtocol(port: OtaRoutePort): boolean {
+function speaksCurrentProtocol(port: OtaRoutePort): boolean {
   return splitBmsVersion(port.engine.deviceInfo.bmsVersion) >= port.state.oldVersion;
 }
 

@@ -19,16 +19,7 @@ import { currentImageProblem } from './frames';
 import { OldProtocol } from './oldProtocol';
 import { TICKER_MS } from './timing';
 
-export {
-  BLEMTU_KEY,
-  CURRENT_TIMEOUT_MS,
-  OLD_DEFER_MS,
-  OLD_FINISH_DEFER_MS,
-  OLD_START_MS,
-  OLD_TIMEOUT_MS,
-  OTA_TEXTS,
-  TICKER_MS,
-} from './timing';
+export { OLD_DEFER_MS, OLD_FINISH_DEFER_MS, OLD_START_MS } from './timing';
 
 /** Shown when an image cannot be sent as register writes (odd length) or holds nothing. */
 export const IMAGE_PROBLEM_TEXTS = Object.freeze({

@@ -55,7 +55,7 @@ export interface BleClientLike {
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
 }
 
-export interface PluginDevice {
+interface PluginDevice {
   deviceId: string;
   name?: string;
 }
@@ -82,9 +82,9 @@ export interface PluginService {
 }
 
 /** The plugin's connection time-out; a pack that does not answer by then counts as timed out. */
-export const CONNECT_TIMEOUT_MS = 10000;
+const CONNECT_TIMEOUT_MS = 10000;
 /** The pack's service, asked for in the browser's chooser so its characteristics are reachable. */
-export const PACK_SERVICE_UUID = '0000fff0-0000-1000-8000-00805f9b34fb';
+const PACK_SERVICE_UUID = '0000fff0-0000-1000-8000-00805f9b34fb';
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;

@@ -156,7 +156,7 @@ export interface CapacitorRuntimeLike {
 export const SECURE_STORAGE_PLUGIN = 'SecureStoragePlugin';
 
 /** A plugin that is loaded on first use, so that the web build never loads it. */
-export function lazyPlugin(load: () => Promise<SecureStoragePluginLike>): SecureStoragePluginLike {
+function lazyPlugin(load: () => Promise<SecureStoragePluginLike>): SecureStoragePluginLike {
   let plugin: Promise<SecureStoragePluginLike> | null = null;
   const loaded = () => (plugin ??= load());
   return {

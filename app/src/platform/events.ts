@@ -79,23 +79,6 @@ export type AppEvents = {
 export type AppEventName = keyof AppEvents;
 export type EventBus = Emitter<AppEvents>;
 
-export const APP_EVENT_NAMES: readonly AppEventName[] = Object.freeze([
-  'handlerSn',
-  'langChange',
-  'closeBle',
-  'deviceSet',
-  'equipdata',
-  'otaUpload',
-  'otaLoadSuccess',
-  'MOSSet',
-  'currentCalibration',
-  'getHistoryLog',
-  'sendHexData',
-  'operation',
-  'closeHistory',
-  'closeUpload',
-]);
-
 export function createEventBus(): EventBus {
   return mitt<AppEvents>();
 }

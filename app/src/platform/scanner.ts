@@ -14,7 +14,7 @@ export interface CodeScanner {
 }
 
 /** A refusal of camera access, as browsers name it (not a missing or busy camera). */
-export function isCameraRefusal(err: unknown): boolean {
+function isCameraRefusal(err: unknown): boolean {
   const name = (err as { name?: unknown } | null)?.name;
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
 }
@@ -66,7 +66,7 @@ type DetectorCtor = new (options?: { formats?: string[] }) => DetectorLike;
 const WEB_FORMATS = ['qr_code', 'data_matrix', 'code_128', 'code_39', 'ean_13'];
 
 /** The browser's own detector, else the polyfill's, with its reader served by the app. */
-export async function loadDetector(): Promise<DetectorCtor> {
+async function loadDetector(): Promise<DetectorCtor> {
   const native = (
     globalThis as { BarcodeDetector?: DetectorCtor & { getSupportedFormats?: () => Promise<string[]> } }
   ).BarcodeDetector;

@@ -87,7 +87,7 @@ export interface RegisterWrite extends RequestCommon, Absent<'hexData' | 'name' 
 }
 
 /** A coil write: one coil (05, `data` its value) or a coil pattern (0F, `data` the pattern). */
-export interface CoilWrite extends RequestCommon, Absent<'hexData' | 'name' | StepFields> {
+interface CoilWrite extends RequestCommon, Absent<'hexData' | 'name' | StepFields> {
   type: 'send';
   code: '05' | '0F';
   status?: 'coils';
@@ -97,7 +97,7 @@ export interface CoilWrite extends RequestCommon, Absent<'hexData' | 'name' | St
 }
 
 /** A complete frame sent as it stands: a raw frame, the manual-mode tick, a system operation. */
-export interface PreparedFrame
+interface PreparedFrame
   extends RequestCommon, Absent<'name' | 'startAddress' | 'registersCount' | 'data' | StepFields> {
   hexData: string;
   code?: string;

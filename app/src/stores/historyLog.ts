@@ -8,13 +8,12 @@ import { ref, shallowRef } from 'vue';
 /** The pack's four logs, in the order a full download reads them. */
 export type HistoryName = 'sleepLog' | 'normalLog' | 'alarmLog' | 'protectLog';
 
-export const historyLogKinds: ReadonlyArray<{ name: HistoryName; label: string; enName: string }> =
-  Object.freeze([
-    { name: 'sleepLog', label: '休眠日志', enName: 'Sleep log' },
-    { name: 'normalLog', label: '正常日志', enName: 'Normal log' },
-    { name: 'alarmLog', label: '告警日志', enName: 'Alarm Log' },
-    { name: 'protectLog', label: '保护日志', enName: 'Protect log' },
-  ]);
+const historyLogKinds: ReadonlyArray<{ name: HistoryName; label: string; enName: string }> = Object.freeze([
+  { name: 'sleepLog', label: '休眠日志', enName: 'Sleep log' },
+  { name: 'normalLog', label: '正常日志', enName: 'Normal log' },
+  { name: 'alarmLog', label: '告警日志', enName: 'Alarm Log' },
+  { name: 'protectLog', label: '保护日志', enName: 'Protect log' },
+]);
 
 /** One row of the progress dialog: a log kind with its counts and the records of this download. */
 export interface LogOptionRow {

@@ -7,7 +7,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { RequestItem } from '../protocol/deviceRecord';
 
 /** 0 running, 200 succeeded, 1001 failed. */
-export type UploadCode = 0 | 200 | 1001;
+type UploadCode = 0 | 200 | 1001;
 
 export interface OtaUploadMsg {
   /** the current protocol's items to send */
@@ -37,7 +37,7 @@ export interface OtaUploadMsg {
   version: 1 | 2;
 }
 
-export function createOtaUploadMsg(): OtaUploadMsg {
+function createOtaUploadMsg(): OtaUploadMsg {
   return {
     firmwareDataSend: [],
     totalPackage: 0,

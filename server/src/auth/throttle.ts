@@ -101,7 +101,7 @@ export type SignInVerdict =
   { allowed: true; ticket: SignInTicket } | { allowed: false; retryAfterMs: number };
 
 /** The longest lock-out of one address for one account. */
-export const MAX_LOCK_MS = 24 * 60 * 60_000;
+const MAX_LOCK_MS = 24 * 60 * 60_000;
 
 /**
  * The sign-in lock-out. An attempt is reserved before the slow password check, so requests sent

@@ -10,7 +10,7 @@ export function tokenHash(token: string): string {
 }
 
 /** base64url of 32 bytes is 43 characters */
-export function looksLikeToken(text: string): boolean {
+function looksLikeToken(text: string): boolean {
   return /^[A-Za-z0-9_-]{43}$/.test(text);
 }
 

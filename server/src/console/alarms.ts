@@ -10,7 +10,7 @@ import type { EpisodeEvent } from './webhooks';
 import type { AlarmRow } from './wire';
 export type { AlarmRow } from './wire';
 
-export function flagKind(code: string): 'alarm' | 'protection' {
+function flagKind(code: string): 'alarm' | 'protection' {
   if (alarmDataKeys.includes(code)) return 'alarm';
   return /alarm/i.test(code) ? 'alarm' : 'protection';
 }

@@ -17,7 +17,7 @@ const oneOf = (values: readonly string[], description?: string) =>
     description ? { description } : {},
   );
 
-export const FleetRowSchema = Type.Object({
+const FleetRowSchema = Type.Object({
   sn: Type.String(),
   mac: Nullable(Type.String()),
   registered: Type.Boolean(),
@@ -61,7 +61,7 @@ const AuditSchema = Type.Object({
   after: Type.String(),
 });
 
-export const RolloutSchema = Type.Object({
+const RolloutSchema = Type.Object({
   id: Type.Integer(),
   releaseId: Type.Integer(),
   version: Type.String(),
@@ -106,7 +106,7 @@ const DeliverySchema = Type.Object({
 });
 
 /** a flag code, or "*" for every kind without a webhook of its own */
-export const HookKind = Type.String({
+const HookKind = Type.String({
   pattern: '^(\\*|[A-Za-z][A-Za-z0-9]{0,63})$',
   description: 'an alarm or protection code, or "*" for every kind without its own',
 });

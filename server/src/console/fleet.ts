@@ -6,7 +6,7 @@
 import type { PackState } from '../cloud/store';
 import { compareRows, matches, type FleetPage, type FleetQuery, type FleetRow } from './wire';
 export type { FleetPage, FleetQuery, FleetRow, SortKey } from './wire';
-export { matches, SORT_KEYS } from './wire';
+export { SORT_KEYS } from './wire';
 
 export interface RegisteredDevice {
   sn: string;

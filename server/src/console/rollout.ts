@@ -16,9 +16,9 @@ import { setDeviceFirmware } from '../repositories/devices';
 import type { PlatformStore } from '../cloud/store';
 import type { ConsoleDb } from './schema';
 
-export type PackStep = 'waiting' | 'skipped' | 'pushed' | 'done' | 'failed' | 'stopped';
+type PackStep = 'waiting' | 'skipped' | 'pushed' | 'done' | 'failed' | 'stopped';
 
-export interface RolloutPack {
+interface RolloutPack {
   sn: string;
   wave: number;
   step: PackStep;
@@ -48,7 +48,7 @@ export interface Origin {
 }
 
 /** sends the firmware command to a pack as the account that started the rollout */
-export type Pusher = (
+type Pusher = (
   sn: string,
   r: { releaseId: number; by: string; origin: Origin },
 ) => Promise<{ ok: true; commandId: string } | { ok: false; reason: string }>;
@@ -67,10 +67,7 @@ export interface RolloutDeps {
 const TICK_MS = 1000;
 
 /** The pre-flight check of one pack: null when it may be pushed, else the reason. */
-export async function preflight(
-  deps: Pick<RolloutDeps, 'store' | 'online'>,
-  sn: string,
-): Promise<string | null> {
+async function preflight(deps: Pick<RolloutDeps, 'store' | 'online'>, sn: string): Promise<string | null> {
   const p = await deps.store.pack(sn);
   if (!p || !deps.online(p.lastSeen)) return 'offline';
   if (Object.values(p.flags).some((s) => s === 'ALARM')) return 'alarm';

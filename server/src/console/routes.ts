@@ -76,7 +76,7 @@ function parseObject(text: string | null): Record<string, unknown> {
 }
 
 /** Every pack's summary, kept current from the database and the platform's live state. */
-export class FleetIndex {
+class FleetIndex {
   private readonly rows = new Map<string, FleetRow>();
   private readonly stamps = new Map<string, string>();
   private loading: Promise<string[]> | null = null;

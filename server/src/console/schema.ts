@@ -7,7 +7,7 @@ import { type Generated, type Kysely, type Migration, Migrator, sql } from 'kyse
 import { isPostgres } from '../db/database';
 import type { CloudDatabase } from '../cloud/schema';
 
-export interface ConsoleAlarmsTable {
+interface ConsoleAlarmsTable {
   id: Generated<number>;
   sn: string;
   code: string;
@@ -22,7 +22,7 @@ export interface ConsoleAlarmsTable {
   open: number | null;
 }
 
-export interface ConsoleCommandNotesTable {
+interface ConsoleCommandNotesTable {
   command_id: string;
   sn: string;
   /** the keys a settings command changes, as the pack last reported them (JSON) */
@@ -30,7 +30,7 @@ export interface ConsoleCommandNotesTable {
 }
 
 /** where the alarms of one kind (a flag code, or "*" for every kind without its own) are POSTed */
-export interface ConsoleWebhooksTable {
+interface ConsoleWebhooksTable {
   kind: string;
   url: string;
   /** the shared secret the bodies are signed with, sealed (see SecretBox); never answered back */
@@ -43,7 +43,7 @@ export interface ConsoleWebhooksTable {
 }
 
 /** The delivery queue: one row per alarm event and webhook, until delivered or given up. */
-export interface ConsoleWebhookDeliveriesTable {
+interface ConsoleWebhookDeliveriesTable {
   id: Generated<number>;
   hook_kind: string;
   /** "alarm.raised" or "alarm.cleared" */
@@ -62,7 +62,7 @@ export interface ConsoleWebhookDeliveriesTable {
 }
 
 /** A firmware rollout in waves; its packs are in console_rollout_packs. */
-export interface ConsoleRolloutsTable {
+interface ConsoleRolloutsTable {
   id: Generated<number>;
   release_id: number;
   version: string;
@@ -76,7 +76,7 @@ export interface ConsoleRolloutsTable {
   push_json: string;
 }
 
-export interface ConsoleRolloutPacksTable {
+interface ConsoleRolloutPacksTable {
   rollout_id: number;
   sn: string;
   /** its place in the selection */
@@ -88,7 +88,7 @@ export interface ConsoleRolloutPacksTable {
   progress: number | null;
 }
 
-export interface ConsoleDatabase extends CloudDatabase {
+interface ConsoleDatabase extends CloudDatabase {
   console_alarms: ConsoleAlarmsTable;
   console_command_notes: ConsoleCommandNotesTable;
   console_webhooks: ConsoleWebhooksTable;

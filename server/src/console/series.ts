@@ -6,7 +6,7 @@
 import { rollups } from '../cloud/retention';
 import type { CloudDb } from '../cloud/schema';
 
-export const SERIES_KEYS = ['voltage', 'current', 'soc', 'mosTemp', 'maxDifferentialPressure'] as const;
+const SERIES_KEYS = ['voltage', 'current', 'soc', 'mosTemp', 'maxDifferentialPressure'] as const;
 export const RANGES = {
   '1h': 3600_000,
   '24h': 24 * 3600_000,

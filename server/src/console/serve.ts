@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ensureAppBuilt } from '../stack/appBuild';
 
-export const defaultConsoleDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../console');
+const defaultConsoleDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../console');
 
 /** Builds the console when stale; null when it cannot be served (build off and none there). */
 export async function consoleBuild(opts: {

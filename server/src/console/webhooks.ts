@@ -26,7 +26,7 @@ import { BlockList, isIP } from 'node:net';
 import type { ConsoleDb } from './schema';
 import type { WebhookDelivery, WebhookRow } from './wire';
 
-export const ANY_KIND = '*';
+const ANY_KIND = '*';
 
 export interface WebhookPolicy {
   allowPrivate: boolean;
@@ -148,7 +148,7 @@ export class SecretBox {
 }
 
 /** The signature header's value for a body sent at `t` (unix seconds). */
-export function signature(secret: string, t: number, body: string): string {
+function signature(secret: string, t: number, body: string): string {
   return `t=${t},v1=${createHmac('sha256', secret).update(`${t}.${body}`).digest('hex')}`;
 }
 

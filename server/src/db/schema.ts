@@ -1,7 +1,7 @@
 /** Table shapes as Kysely sees them. Times are milliseconds since 1970; flags are 0 or 1. */
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
-export interface RolesTable {
+interface RolesTable {
   id: Generated<number>;
   name: string;
   title: string;
@@ -9,12 +9,12 @@ export interface RolesTable {
   is_staff: number;
 }
 
-export interface RolePermissionsTable {
+interface RolePermissionsTable {
   role_id: number;
   permission_key: string;
 }
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   account_code: string;
   /** the key lookalike codes share (see auth/accountCodes); null only for old duplicates */
@@ -32,7 +32,7 @@ export interface UsersTable {
   updated_at: number;
 }
 
-export interface TokensTable {
+interface TokensTable {
   /** SHA-256 of the bearer token, hex; the token itself is never stored */
   token_hash: string;
   user_id: number;
@@ -40,7 +40,7 @@ export interface TokensTable {
   expires_at: number;
 }
 
-export interface FilesTable {
+interface FilesTable {
   /** 128 random bits, hex: also the public name in download addresses */
   id: string;
   kind: 'avatar' | 'firmware' | 'app';
@@ -54,7 +54,7 @@ export interface FilesTable {
   created_at: number;
 }
 
-export interface DevicesTable {
+interface DevicesTable {
   id: Generated<number>;
   sn: string;
   /** upper-case colon notation, as the app formats advertised MACs */
@@ -65,7 +65,7 @@ export interface DevicesTable {
   updated_at: number;
 }
 
-export interface AppReleasesTable {
+interface AppReleasesTable {
   id: Generated<number>;
   app_code: string;
   app_version: number;
@@ -77,7 +77,7 @@ export interface AppReleasesTable {
   published_at: number;
 }
 
-export interface FirmwareReleasesTable {
+interface FirmwareReleasesTable {
   id: Generated<number>;
   firmware_type: string;
   firmware_version: string;

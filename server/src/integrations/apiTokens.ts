@@ -18,11 +18,11 @@ export type { TokenScope } from './wire';
 
 const TOKEN_SHAPE = /^tvk_([0-9a-f]{12})_([A-Za-z0-9_-]{43})$/;
 const ID_SHAPE = /^tvk_[0-9a-f]{12}$/;
-export const MAX_TOKEN_PACKS = 500;
+const MAX_TOKEN_PACKS = 500;
 /** how long the uses of tokens are kept */
-export const USES_KEPT_MS = 90 * 86_400_000;
+const USES_KEPT_MS = 90 * 86_400_000;
 
-export interface ApiTokensTable {
+interface ApiTokensTable {
   id: string;
   name: string;
   token_hash: string;
@@ -35,7 +35,7 @@ export interface ApiTokensTable {
   last_used_at: number | string | null;
 }
 
-export interface ApiTokenUsesTable {
+interface ApiTokenUsesTable {
   id?: number;
   token_id: string;
   route: string;
@@ -69,7 +69,7 @@ const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').dig
 const n = (v: number | string | null): number | null => (v === null ? null : Number(v));
 
 /** Is this text shaped like an API token (and not like a session's bearer token)? */
-export function isApiToken(text: unknown): text is string {
+function isApiToken(text: unknown): text is string {
   return typeof text === 'string' && TOKEN_SHAPE.test(text);
 }
 
@@ -101,7 +101,7 @@ function recordOf(r: ApiTokensTable): ApiToken {
 }
 
 /** Checks the fields of a new token; the message says what is wrong. */
-export function checkNewToken(t: NewToken, now: number): void {
+function checkNewToken(t: NewToken, now: number): void {
   if (
     typeof t.name !== 'string' ||
     t.name.trim() === '' ||

@@ -20,7 +20,7 @@ import { STATE_TOPIC_ROOT } from './state';
 const BAD_USERNAME_OR_PASSWORD = 4;
 
 /** Is this a subscription an integrator may make? */
-export function isStateSubscription(topic: string): boolean {
+function isStateSubscription(topic: string): boolean {
   const prefix = `${STATE_TOPIC_ROOT}/`;
   if (!topic.startsWith(prefix)) return false;
   const sn = topic.slice(prefix.length);

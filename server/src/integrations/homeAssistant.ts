@@ -12,14 +12,14 @@ import { alarmDataKeys, protectDataKeys } from '@torvane/app/protocol';
 import type { NormalisedState } from './state';
 import { stateTopic } from './state';
 
-export const HA_STATUS_TOPIC = 'torvane/bridge/status';
-export const availabilityTopic = (sn: string) => `torvane/availability/${sn}`;
-export const switchCommandTopic = (sn: string, object: SwitchObject) => `torvane/command/${sn}/${object}/set`;
+const HA_STATUS_TOPIC = 'torvane/bridge/status';
+const availabilityTopic = (sn: string) => `torvane/availability/${sn}`;
+const switchCommandTopic = (sn: string, object: SwitchObject) => `torvane/command/${sn}/${object}/set`;
 
-export const SWITCHES = { charge_mos: 'chargeMos', discharge_mos: 'disChargeMos' } as const;
-export type SwitchObject = keyof typeof SWITCHES;
+const SWITCHES = { charge_mos: 'chargeMos', discharge_mos: 'disChargeMos' } as const;
+type SwitchObject = keyof typeof SWITCHES;
 
-export type DiscoveryComponent = 'sensor' | 'binary_sensor' | 'switch';
+type DiscoveryComponent = 'sensor' | 'binary_sensor' | 'switch';
 
 export interface DiscoveryConfig {
   component: DiscoveryComponent;
@@ -227,7 +227,7 @@ export function discoveryConfigs(s: NormalisedState, prefix = 'homeassistant'): 
 }
 
 /** What a switch asks for: the pack, which MOSFET, on or off. */
-export type SwitchCommand = (sn: string, mos: (typeof SWITCHES)[SwitchObject], on: boolean) => Promise<void>;
+type SwitchCommand = (sn: string, mos: (typeof SWITCHES)[SwitchObject], on: boolean) => Promise<void>;
 
 export interface HaBridgeOptions {
   url: string;

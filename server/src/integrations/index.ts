@@ -21,9 +21,7 @@ import { defaultIntegrationSettings, type IntegrationSettings } from './settings
 import { StatePublisher } from './statePublisher';
 import { tokenRoutes } from './tokenRoutes';
 
-export { ApiTokens, isApiToken, TOKEN_SCOPES, type ApiToken, type TokenScope } from './apiTokens';
-export { normalise, stateTopic, STATE_SCHEMA, STATE_TOPIC_ROOT, type NormalisedState } from './state';
-export { discoveryConfigs, HomeAssistantBridge } from './homeAssistant';
+export { ApiTokens } from './apiTokens';
 export {
   loadIntegrationSettings,
   defaultIntegrationSettings,

@@ -83,7 +83,7 @@ class Exposition {
   }
 }
 
-export interface MetricsSources {
+interface MetricsSources {
   states: () => NormalisedState[];
   health: PlatformHealth;
   /** platform workers connected to this broker (1 for a worker of an external one) */
@@ -91,7 +91,7 @@ export interface MetricsSources {
 }
 
 /** The exposition text of the metrics. */
-export function renderMetrics(src: MetricsSources): string {
+function renderMetrics(src: MetricsSources): string {
   const e = new Exposition();
   const states = src.states();
   const per = (pick: (s: NormalisedState) => number | null): [Record<string, string>, number | null][] =>

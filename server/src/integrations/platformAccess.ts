@@ -11,7 +11,7 @@ export type MachineAdmission =
   { account: Account; token: ApiToken } | { refused: 401 | 403; message: string };
 
 /** The account a token acts as: its id is what the commands it sends are stored under. */
-export function accountOfToken(t: ApiToken): Account {
+function accountOfToken(t: ApiToken): Account {
   return {
     id: 0,
     accountCode: t.id,

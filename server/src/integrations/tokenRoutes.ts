@@ -35,7 +35,7 @@ const Use = Type.Object({
 const IdParams = Type.Object({ id: Type.String({ pattern: '^tvk_[0-9a-f]{12}$' }) });
 const staff = { security: bearerAuth, tags: ['platform'] };
 
-export const tokenSchemas = {
+const tokenSchemas = {
   list: {
     schema: {
       summary: 'API tokens (never their secrets)',

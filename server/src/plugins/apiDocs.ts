@@ -15,7 +15,7 @@ export const OPENAPI_PATH = '/openapi.json';
 export const DOCS_PATH = '/docs';
 
 /** The reference page's policy: everything from this origin, nothing run inline. */
-export const DOCS_PAGE_POLICY = [
+const DOCS_PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   // the page's components set style attributes

@@ -24,7 +24,7 @@ export interface AppPageOptions {
 }
 
 /** The app page's policy: scripts only from our origin, sockets to our origin and the broker. */
-export function appPagePolicy(host: string | undefined, o: AppPageOptions = {}): string {
+function appPagePolicy(host: string | undefined, o: AppPageOptions = {}): string {
   const own = host && /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
   const connect = ["'self'", ...own, ...(o.connectOrigins?.() ?? [])];
   const img = ["'self'", 'data:', 'blob:', ...(o.imageOrigins?.() ?? [])];

@@ -57,7 +57,7 @@ export async function listFirmwareReleases(db: Db): Promise<FirmwareRelease[]> {
 }
 
 /** Compares dotted version texts number by number ("1.0.12" > "1.0.9"); missing parts count 0. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0);
   const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {

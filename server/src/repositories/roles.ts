@@ -48,7 +48,7 @@ const keysQuery = preparedQuery((db) =>
  * through `setRoleKeys` in this process applies at once; one made by another process (the admin
  * command line) within `KEYS_CACHE_MS`.
  */
-export const KEYS_CACHE_MS = 2000;
+const KEYS_CACHE_MS = 2000;
 const keysCache = new WeakMap<Db, Map<number, { at: number; keys: readonly string[] }>>();
 
 /** The role's keys, sorted. */

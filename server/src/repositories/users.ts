@@ -12,10 +12,6 @@ export async function findUserByAccount(db: Db, accountCode: string): Promise<Us
   return (await byAccountQuery(db, accountCode))[0];
 }
 
-export async function findUserById(db: Db, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** The account whose code looks like `accountCode` (same key), if any. */
 export async function findUserByKey(db: Db, accountCode: string): Promise<User | undefined> {
   return db

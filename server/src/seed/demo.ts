@@ -50,7 +50,7 @@ export const demoDevices: readonly DemoDevice[] = [
 
 /** Newer than every demo pack runs. */
 export const DEMO_FIRMWARE_VERSION = '1.3.0';
-export const DEMO_APP_CODE = 'BMS_monitor_android';
+const DEMO_APP_CODE = 'BMS_monitor_android';
 
 export interface DemoAccount {
   accountCode: string;

@@ -116,7 +116,7 @@ const systemOperations = [
 const ota = ['localOta', 'otaUpload:online'];
 
 /** Protection screen entries (bare keys) and the calibration entry. */
-export const protectionEntries = [
+const protectionEntries = [
   'shortCircuitConfig',
   'chargeParamConfig',
   'dischargeParamsConfig',
@@ -125,7 +125,7 @@ export const protectionEntries = [
 ];
 
 /** Key bases of the protection screen's threshold groups; each has ":show" and ":edit". */
-export const protectionGroupBases = [
+const protectionGroupBases = [
   // short circuit
   'preDisChargeShortCircuit',
   'shortCircuit',

@@ -37,7 +37,7 @@ function isSourceFile(name: string): boolean {
 }
 
 /** The newest modification time (ms) among the app's sources, with the file that has it. */
-export function newestSource(appDir: string): { mtimeMs: number; file: string | null } {
+function newestSource(appDir: string): { mtimeMs: number; file: string | null } {
   let best = { mtimeMs: 0, file: null as string | null };
   const visit = (path: string) => {
     let st;
@@ -108,7 +108,7 @@ export interface EnsureBuiltResult {
 }
 
 /** Runs `vite build` for the app into `outDir` with the app's own config. */
-export async function viteBuild(appDir: string, outDir: string): Promise<void> {
+async function viteBuild(appDir: string, outDir: string): Promise<void> {
   const require = createRequire(join(appDir, 'package.json'));
   const vitePkg = require.resolve('vite/package.json');
   const bin = (JSON.parse(readFileSync(vitePkg, 'utf8')) as { bin: { vite: string } }).bin.vite;

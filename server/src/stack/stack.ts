@@ -28,7 +28,7 @@ import { UpgradeRouter } from './upgrades';
 
 export const API_PREFIX = '/api';
 export const BRIDGE_PATH = '/sim';
-export const BROKER_PATH = '/mqtt';
+const BROKER_PATH = '/mqtt';
 export const CONSOLE_PATH = '/console';
 
 export interface StackOptions {
@@ -72,7 +72,7 @@ export interface StackOptions {
 }
 
 /** The runtime config the app loads from `/config.json` (field names as the app reads them). */
-export interface StackAppConfig {
+interface StackAppConfig {
   backendBaseUrl: string;
   mqttUrl: string;
   serviceTel: string;
@@ -80,7 +80,7 @@ export interface StackAppConfig {
   simUrl: string;
 }
 
-export interface BrokerLogin {
+interface BrokerLogin {
   /**
    * what the app is given: a path on the stack's origin, or an external broker's address (its
    * login the app asks the backend for, per account and pack)

@@ -144,11 +144,6 @@ export async function build(opts: BuildOptions): Promise<TestBackend> {
   return backend;
 }
 
-/** Closes a backend built with `keepOpen`. */
-export async function closeBackend(b: TestBackend): Promise<void> {
-  await (b as TestBackend & { close: () => Promise<void> }).close();
-}
-
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** A multipart/form-data body holding one file. */

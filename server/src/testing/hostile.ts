@@ -207,7 +207,7 @@ export function rawRequest(
 }
 
 /** The WebSocket paths of the stack that hostile frames are sent to (the last one is no endpoint). */
-export const STACK_SOCKET_PATHS = ['/sim', '/mqtt', '/nothing-here'] as const;
+const STACK_SOCKET_PATHS = ['/sim', '/mqtt', '/nothing-here'] as const;
 
 export interface ReplayOutcome {
   name: string;

@@ -102,7 +102,7 @@ const REASON_NAMES: Record<number, string> = {
   0x9d: 'Server moved',
   0x9f: 'Connection rate exceeded',
 };
-export const reasonName = (code: number): string => REASON_NAMES[code] ?? `reason 0x${code.toString(16)}`;
+const reasonName = (code: number): string => REASON_NAMES[code] ?? `reason 0x${code.toString(16)}`;
 
 interface Outgoing {
   packet: PublishPacket;

@@ -22,8 +22,8 @@ export enum PacketType {
 }
 
 /** the largest remaining length a variable byte integer can carry */
-export const MAX_VARINT = 268_435_455;
-export const MALFORMED = 0x81;
+const MAX_VARINT = 268_435_455;
+const MALFORMED = 0x81;
 export const PROTOCOL_ERROR = 0x82;
 
 export class MqttDecodeError extends Error {
@@ -64,7 +64,7 @@ export interface Properties {
   sharedSubscriptionAvailable?: number;
 }
 
-export interface ConnectPacket {
+interface ConnectPacket {
   type: PacketType.Connect;
   clientId: string;
   cleanStart: boolean;
@@ -91,7 +91,7 @@ export interface PublishPacket {
   packetId?: number;
   properties?: Properties;
 }
-export interface PubackPacket {
+interface PubackPacket {
   type: PacketType.Puback;
   packetId: number;
   reasonCode: number;
@@ -101,22 +101,22 @@ export interface Subscription {
   topic: string;
   qos: 0 | 1;
 }
-export interface SubscribePacket {
+interface SubscribePacket {
   type: PacketType.Subscribe;
   packetId: number;
   subscriptions: Subscription[];
   properties?: Properties;
 }
-export interface SubackPacket {
+interface SubackPacket {
   type: PacketType.Suback;
   packetId: number;
   reasonCodes: number[];
   properties?: Properties;
 }
-export interface PingPacket {
+interface PingPacket {
   type: PacketType.Pingreq | PacketType.Pingresp;
 }
-export interface DisconnectPacket {
+interface DisconnectPacket {
   type: PacketType.Disconnect;
   reasonCode: number;
   properties?: Properties;
@@ -404,11 +404,7 @@ class Reader {
  * A variable byte integer at `pos`: its value and size, or null when the bytes end first.
  * Throws on a fifth byte or a non-minimal encoding.
  */
-export function readVarint(
-  buf: Uint8Array,
-  pos: number,
-  end: number,
-): { value: number; size: number } | null {
+function readVarint(buf: Uint8Array, pos: number, end: number): { value: number; size: number } | null {
   let value = 0;
   let mul = 1;
   for (let i = 0; i < 4; i++) {

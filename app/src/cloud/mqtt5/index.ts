@@ -3,13 +3,7 @@
  */
 import { Mqtt5Client, type ClientOptions, type OpenTransport } from './client';
 
-export {
-  Mqtt5Client,
-  MqttReasonError,
-  type ClientOptions,
-  type OpenTransport,
-  type Transport,
-} from './client';
+export { Mqtt5Client, MqttReasonError, type OpenTransport } from './client';
 
 /** what `connect` needs of a WebSocket class (the browser's, or `ws` in Node) */
 export interface WebSocketClass {
@@ -28,7 +22,7 @@ export interface WebSocketClass {
 }
 
 /** One WebSocket per connection attempt, subprotocol "mqtt", binary frames only. */
-export function webSocketTransport(url: string, WebSocketCtor?: WebSocketClass): OpenTransport {
+function webSocketTransport(url: string, WebSocketCtor?: WebSocketClass): OpenTransport {
   return (events) => {
     const Ctor = WebSocketCtor ?? (globalThis as { WebSocket?: WebSocketClass }).WebSocket;
     if (!Ctor) throw new Error('WebSocket is not available');

@@ -45,7 +45,7 @@ export interface BrokerEnv {
 export const mosquittoInstalled = mosquittoPath() !== null;
 
 /** The app's client over an in-process stream of the embedded broker (no network). */
-export function streamTransport(make: () => Duplex): OpenTransport {
+function streamTransport(make: () => Duplex): OpenTransport {
   return (events) => {
     const stream = make();
     let done = false;
@@ -72,7 +72,7 @@ export function streamTransport(make: () => Duplex): OpenTransport {
 }
 
 /** `ws` in Node stands for the browser's WebSocket class */
-export const NodeWebSocket = WebSocket as unknown as WebSocketClass;
+const NodeWebSocket = WebSocket as unknown as WebSocketClass;
 
 const base = { protocolVersion: 5 as const, reconnectPeriod: 1000, connectTimeout: 10_000, keepalive: 60 };
 
@@ -168,7 +168,7 @@ export async function startBrokerEnv(kind: BrokerKind): Promise<BrokerEnv> {
 }
 
 /** What a test client received, stamped with the (fake) time of arrival. */
-export interface Seen {
+interface Seen {
   topic: string;
   text: string;
   json: Record<string, unknown> | null;

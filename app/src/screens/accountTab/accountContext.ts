@@ -25,8 +25,8 @@ export interface AccountPlatform {
 }
 
 /** The installed version as the build was made (the phone build passes its own). */
-export const INSTALLED_VERSION_NAME: string = import.meta.env.VITE_APP_VERSION_NAME || '0.1.0';
-export const INSTALLED_VERSION_CODE: number = Number(import.meta.env.VITE_APP_VERSION_CODE) || 1;
+const INSTALLED_VERSION_NAME: string = import.meta.env.VITE_APP_VERSION_NAME || '0.1.0';
+const INSTALLED_VERSION_CODE: number = Number(import.meta.env.VITE_APP_VERSION_CODE) || 1;
 
 function platformName(): PlatformName {
   const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
@@ -59,7 +59,7 @@ export function useAccountPlatform(): AccountPlatform {
 }
 
 /** Navigation of the account flows over the router (routes as the flows give them, without "/"). */
-export function routerNavigation(router: Router): AccountDeps['navigation'] {
+function routerNavigation(router: Router): AccountDeps['navigation'] {
   const abs = (route: string) => (route.startsWith('/') ? route : `/${route}`);
   return {
     back: () => goBack(router),

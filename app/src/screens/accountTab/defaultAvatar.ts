@@ -1,5 +1,5 @@
 /** The app's default head picture: a neutral silhouette, drawn inline so it costs no request. */
-export const DEFAULT_AVATAR =
+const DEFAULT_AVATAR =
   'data:image/svg+xml;utf8,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +

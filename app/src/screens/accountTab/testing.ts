@@ -55,9 +55,6 @@ export async function accountWorld(
   return { services, router, backend, credentials, platform, global };
 }
 
-/** Resolves once pending promises and one macrotask have run (a backend answer on loopback may take more). */
-export const tick = () => new Promise((r) => setTimeout(r, 0));
-
 /** Waits until `check` holds (a loopback answer), polling briefly; fails after `ms`. */
 export async function until(check: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,10 +1,10 @@
 /** App settings: the Modbus slave address and the older upgrade procedure's block size. */
 import type { KeyValueStorage } from '../../platform/storage';
 
-export const DEVICE_CODE_KEY = 'deviceCode';
-export const BLE_MTU_KEY = 'blemtu';
-export const DEFAULT_DEVICE_CODE = 249;
-export const DEFAULT_MTU = 240;
+const DEVICE_CODE_KEY = 'deviceCode';
+const BLE_MTU_KEY = 'blemtu';
+const DEFAULT_DEVICE_CODE = 249;
+const DEFAULT_MTU = 240;
 export const MTU_CHOICES: readonly number[] = Object.freeze([240, 128, 88, 20]);
 
 export function initialDeviceCode(storage: KeyValueStorage): string {

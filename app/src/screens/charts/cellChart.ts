@@ -5,7 +5,7 @@ export interface CellLike {
   equilibriumState?: unknown;
 }
 
-export interface CellBar {
+interface CellBar {
   n: number;
   voltage: number;
   x: number;

@@ -7,10 +7,9 @@
 import { shallowRef } from 'vue';
 
 export type TrendKey = 'voltage' | 'current' | 'soc';
-export const TREND_KEYS: readonly TrendKey[] = ['voltage', 'current', 'soc'];
 
-export const TREND_CAPACITY = 1800;
-export const TREND_MIN_INTERVAL_MS = 1000;
+const TREND_CAPACITY = 1800;
+const TREND_MIN_INTERVAL_MS = 1000;
 
 export interface TrendReading {
   voltage: number | null;

@@ -31,7 +31,7 @@ const CELL_COMPENSATION: readonly RowDef[] = CELL_COMPENSATION_KEYS.map((key, i)
   'U16',
 ]);
 
-export interface EditGroup {
+interface EditGroup {
   name: 'equilibriumSet' | 'currentThreshold' | 'cellCompensation';
   titleKey: string;
   /** group shown under `<name>:show`, rows editable under `<name>:edit` */

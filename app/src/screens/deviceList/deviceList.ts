@@ -9,12 +9,12 @@ import type { EquipDataPayload, EventBus } from '../../platform/events';
 import type { Notices } from '../../platform/notices';
 
 export const DISCOVERY_LIMIT_MS = 30000;
-export const SCAN_START_DELAY_MS = 200;
-export const MAX_STATUS_RETRIES = 2;
+const SCAN_START_DELAY_MS = 200;
+const MAX_STATUS_RETRIES = 2;
 /** the adapter-state failure that is worth asking again */
-export const ADAPTER_BUSY_CODE = 10000;
+const ADAPTER_BUSY_CODE = 10000;
 /** the platform's name for starting discovery, as shown when it fails */
-export const DISCOVERY_START_NAME = 'startBluetoothDevicesDiscovery';
+const DISCOVERY_START_NAME = 'startBluetoothDevicesDiscovery';
 
 export interface ListedDevice {
   name: string;

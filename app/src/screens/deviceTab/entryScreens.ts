@@ -8,7 +8,6 @@ import BaseEdit from '../configEdit/BaseEdit.vue';
 import BaseMsg from '../basicInfo/BaseMsg.vue';
 import BaseSwitch from '../switches/BaseSwitch.vue';
 import MaxDataPage from '../extremes/MaxDataPage.vue';
-import { userEntryDefs, type UserEntryDef } from './userEntries';
 
 /** Entry value → its screen. */
 export const entryScreens: Readonly<Record<number, Component>> = Object.freeze({
@@ -21,8 +20,3 @@ export const entryScreens: Readonly<Record<number, Component>> = Object.freeze({
   8: defineAsyncComponent(() => import('../monitor/CommunicationMonitor.vue')),
   9: AppSet,
 });
-
-/** The eight entries in list order, each with the screen it opens. */
-export const userEntries: ReadonlyArray<Readonly<UserEntryDef & { component: Component }>> = Object.freeze(
-  userEntryDefs.map((def) => Object.freeze({ ...def, component: entryScreens[def.value]! })),
-);

@@ -7,7 +7,7 @@ import type { KeyValueStorage } from '../../platform/storage';
 /** Storage key of the last selected entry's value. */
 export const LIST_INDEX_KEY = 'listIndex';
 
-export interface UserEntryDef {
+interface UserEntryDef {
   /** names the entry's screen; not the list position */
   value: number;
   labelKey: string;
@@ -17,7 +17,7 @@ export interface UserEntryDef {
 }
 
 /** In list order; the values are not in order and 6 and 7 are unused. */
-export const userEntryDefs: readonly Readonly<UserEntryDef>[] = Object.freeze([
+const userEntryDefs: readonly Readonly<UserEntryDef>[] = Object.freeze([
   { value: 0, labelKey: 'user.Basic', permissionKey: 'userBaseMsg:show', takesRecord: true },
   { value: 1, labelKey: 'user.ConfigurationEdit', permissionKey: 'userConfigModify:show', takesRecord: true },
   { value: 2, labelKey: 'user.switch', permissionKey: 'userSwitchControl:show', takesRecord: true },

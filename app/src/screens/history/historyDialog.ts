@@ -13,7 +13,7 @@ export interface DialogRow {
   count: string;
 }
 
-export function progressPercent(current: number, total: number): number {
+function progressPercent(current: number, total: number): number {
   if (!total) return 0;
   return Math.round((current / total) * 100);
 }
@@ -50,7 +50,7 @@ export function hasRecords(logOption: readonly LogOptionRow[]): boolean {
 export const HISTORY_VIEWER_ROUTE = '/pages/history/historyViewer';
 
 /** The viewer's own texts (its screen is not part of the message catalogue). */
-export const VIEWER_TEXTS = Object.freeze({
+const VIEWER_TEXTS = Object.freeze({
   zhCn: {
     openViewer: '查看记录',
     title: '历史记录',

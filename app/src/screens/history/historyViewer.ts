@@ -88,7 +88,7 @@ export function formatTime(ms: number | null): string {
 
 // ---- chart ---------------------------------------------------------------------------------
 
-export interface ChartSeries {
+interface ChartSeries {
   key: 'voltage' | 'current' | 'maxTemp' | 'minTemp';
   color: string;
   /** SVG path in a 0..width × 0..height box */

@@ -5,7 +5,7 @@
 import type { RouteRecordRaw, Router } from 'vue-router';
 import { HISTORY_VIEWER_ROUTE } from './historyDialog';
 
-export const historyViewerRoute: RouteRecordRaw = {
+const historyViewerRoute: RouteRecordRaw = {
   path: HISTORY_VIEWER_ROUTE,
   name: 'historyViewer',
   component: () => import('./HistoryViewer.vue'),

@@ -5,7 +5,7 @@
 import type { LinkQuality } from '../../link/linkQuality';
 import type { LocaleCode } from '../../locales/i18n';
 
-export type LinkRowId =
+type LinkRowId =
   'rssi' | 'roundTrip' | 'answers' | 'timeouts' | 'resends' | 'crcFailures' | 'mtu' | 'reconnections';
 
 export interface LinkRow {
@@ -42,7 +42,7 @@ const LABELS: Record<LocaleCode, Record<LinkRowId | 'title', string>> = {
 };
 
 /** Below this the link is weak enough to lose answers. */
-export const WEAK_RSSI_DBM = -85;
+const WEAK_RSSI_DBM = -85;
 
 export const linkPanelTitle = (locale: LocaleCode) => LABELS[locale].title;
 

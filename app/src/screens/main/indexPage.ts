@@ -11,7 +11,7 @@ export interface TabRecord {
   permission: boolean;
 }
 
-export const TAB_DEFS = [
+const TAB_DEFS = [
   { index: 0, key: 'index.status', icon: 'home-o', permissionKey: '' },
   { index: 1, key: 'index.user', icon: 'photo-o', permissionKey: 'userMenu:read' },
   { index: 2, key: 'index.protectionParameters', icon: 'setting-o', permissionKey: 'protectParameters:read' },
@@ -53,7 +53,7 @@ export const FLOAT_RIGHT_INSET = 20;
 export const FLOAT_LEFT_X = 30;
 export const FLOAT_START_Y = 30;
 /** a touch ending beyond this horizontal position sends the button to the right edge */
-export const FLOAT_SNAP_LIMIT = 200;
+const FLOAT_SNAP_LIMIT = 200;
 
 /** Where the floating button comes to rest when a drag ends at `touchX`. */
 export function snapX(touchX: number, screenWidth: number): number {

@@ -4,9 +4,7 @@
  */
 
 /** Below this window width there is no room for a free lane: the button sits in the top bar. */
-export const FLOAT_LANE_MIN_WIDTH = 600;
-/** The lane kept free of content beside the button: its size and a margin on each side. */
-export const FLOAT_LANE_WIDTH = 76;
+const FLOAT_LANE_MIN_WIDTH = 600;
 
 export type FloatPlacement =
   | { mode: 'bar' }

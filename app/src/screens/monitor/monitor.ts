@@ -5,7 +5,7 @@
 
 import { parseTypedHex, spacedHex as spacedUpperHex } from '../../protocol/hex';
 
-export const SHOWN_ENTRIES = 50;
+const SHOWN_ENTRIES = 50;
 
 export const MONITOR_TEXTS = Object.freeze({
   notConnected: '蓝牙未连接',
@@ -14,7 +14,7 @@ export const MONITOR_TEXTS = Object.freeze({
   copied: '复制成功',
 });
 
-export const APP = 'App';
+const APP = 'App';
 export const DEVICE = '设备';
 
 export interface LogEntry {

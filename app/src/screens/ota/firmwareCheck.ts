@@ -8,7 +8,7 @@ import { crc16Modbus } from '../../protocol';
 import { currentLocale } from '../../locales/i18n';
 import { sha256Hex } from './sha256';
 
-export const MIN_IMAGE_BYTES = 4 * 1024;
+const MIN_IMAGE_BYTES = 4 * 1024;
 export const MAX_IMAGE_BYTES = 512 * 1024;
 const MAGIC = [0x54, 0x56, 0x46, 0x57]; // "TVFW"
 

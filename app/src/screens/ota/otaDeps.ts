@@ -7,7 +7,7 @@ import type { BackendClient, BackendResult } from '../../account/backendClient';
 import { useAppContext } from '../../app/context';
 import { FetchHttpClient, type HttpDownload, type HttpDownloadResponse } from '../../platform/http';
 
-export const FIRMWARE_QUERY_PATH = '/iot/ota/getUpgradeInfo/bySn';
+const FIRMWARE_QUERY_PATH = '/iot/ota/getUpgradeInfo/bySn';
 
 export interface OtaScreenDeps {
   /** `get` "/iot/ota/getUpgradeInfo/bySn" with the serial number and `firmwareType` "bms" */

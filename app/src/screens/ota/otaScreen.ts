@@ -27,7 +27,7 @@ export function binFileName(file: ChosenFile): string | null {
 /** The image as hex text, two lowercase digits per byte, in file order. */
 export const imageHex = (bytes: Uint8Array): string => bytesToHex(bytes);
 
-export { getStatus, isIdle } from '../../ota/idle';
+export { isIdle } from '../../ota/idle';
 
 export const NOT_IDLE_QUESTION =
   '当前设备可能发生了保护或处于充电、放电状态， 如果强行升级，可能导致升级失败，是否确认升级？';

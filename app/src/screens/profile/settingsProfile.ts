@@ -16,8 +16,8 @@ import {
   shortCircuitGroups,
 } from '../protectionTab/protectTables';
 
-export const PROFILE_KIND = 'torvane-settings-profile';
-export const PROFILE_VERSION = 1;
+const PROFILE_KIND = 'torvane-settings-profile';
+const PROFILE_VERSION = 1;
 /** A write not confirmed by a read-back within this long is reported unconfirmed. */
 export const CONFIRM_TIMEOUT_MS = 8000;
 const CONFIRM_POLL_MS = 100;
@@ -215,7 +215,7 @@ function statedPack(v: unknown): { pack?: { cells?: number; chemistry?: string }
 }
 
 /** Equal as the pack stores it: numerically where both read as numbers. */
-export function sameSetting(a: unknown, b: unknown): boolean {
+function sameSetting(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || a === '') return false;
   const x = Number(a);
   const y = Number(b);

@@ -7,7 +7,7 @@
 import type { LocaleCode } from '../../locales/i18n';
 
 /** `low` must stay below `high` (times `factor`, with `slack` of tolerance where a pack allows it). */
-export interface ThresholdRule {
+interface ThresholdRule {
   low: string;
   high: string;
   kind: 'restore' | 'alarmFirst' | 'order' | 'cells';
@@ -50,7 +50,7 @@ const currents = (side: 'charge' | 'disCharge', levels: string[]): ThresholdRule
   }));
 };
 
-export const THRESHOLD_RULES: readonly ThresholdRule[] = Object.freeze([
+const THRESHOLD_RULES: readonly ThresholdRule[] = Object.freeze([
   ...over('singleOverVoltage'),
   ...under('singleUnderVoltage'),
   {

@@ -10,9 +10,9 @@ import type { Notices } from '../../platform/notices';
 import type { CodeScanner } from '../../platform/scanner';
 import type { KeyValueStorage } from '../../platform/storage';
 
-export const DEVICE_PAGE_PATH = '/iot/device/page';
-export const LOOKUP_BUSY_TEXT = '加载中';
-export const NO_MAC_TOAST_DELAY_MS = 500;
+const DEVICE_PAGE_PATH = '/iot/device/page';
+const LOOKUP_BUSY_TEXT = '加载中';
+const NO_MAC_TOAST_DELAY_MS = 500;
 
 export interface ScanDeps {
   backend: Pick<BackendClient, 'get'>;
@@ -30,7 +30,7 @@ export function isMacCode(text: string): boolean {
 }
 
 /** The pack's MAC from the backend, or null (the busy indicator is gone either way). */
-export async function getMac(deps: ScanDeps, sn: string): Promise<string | null> {
+async function getMac(deps: ScanDeps, sn: string): Promise<string | null> {
   deps.notices.showBusy(LOOKUP_BUSY_TEXT);
   const res = await deps.backend.get<{ records?: { mac?: unknown }[] }>(
     DEVICE_PAGE_PATH,

@@ -2,4 +2,3 @@
 //   <DeviceStatus :device-info="deviceInfo" />
 // The main screen shows it through LiveDeviceStatus.vue, which reads the session's live record.
 export { default as DeviceStatus } from './DeviceStatus.vue';
-export { default as SocGauge } from './SocGauge.vue';

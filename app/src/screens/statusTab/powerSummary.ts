@@ -19,7 +19,7 @@ export interface PowerSummary {
 }
 
 /** Below this current (mA) the pack counts as idle: no time is worked out from noise. */
-export const IDLE_CURRENT_MA = 50;
+const IDLE_CURRENT_MA = 50;
 
 function num(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;

@@ -27,7 +27,7 @@ export interface MosRow {
 }
 
 export const GAUGE_PERMISSION = 'battery:info';
-export const MOS_PERMISSION = 'mos:show';
+const MOS_PERMISSION = 'mos:show';
 export const ALARM_PROTECTION_PERMISSION = 'indexalarmAndProtection:show';
 export const CELL_GRID_PERMISSION = 'cellInfo:show';
 export const BALANCING_PERMISSION = 'equilibriumState:show';
@@ -35,7 +35,7 @@ export const BALANCING_PERMISSION = 'equilibriumState:show';
 const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
 
 /** The record's value printed as text; a missing value prints as the empty text. */
-export function valueText(value: unknown): string {
+function valueText(value: unknown): string {
   return isEmpty(value) ? '' : String(value);
 }
 

@@ -17,13 +17,13 @@ export type ModeOperation = 'factoryMode' | 'limitUser';
 /** 1 on, 0 off, '' none chosen */
 export type ModeChoice = 0 | 1 | '';
 
-export const PLAIN_OPERATIONS: readonly PlainOperation[] = Object.freeze([
+const PLAIN_OPERATIONS: readonly PlainOperation[] = Object.freeze([
   'systemReset',
   'fontReset',
   'clearHistory',
   'restoreFactorySettings',
 ]);
-export const MODE_OPERATIONS: readonly ModeOperation[] = Object.freeze(['factoryMode', 'limitUser']);
+const MODE_OPERATIONS: readonly ModeOperation[] = Object.freeze(['factoryMode', 'limitUser']);
 
 /** The record field holding each mode's current state. */
 export const MODE_STATE_KEYS: Readonly<Record<ModeOperation, string>> = Object.freeze({
@@ -31,7 +31,7 @@ export const MODE_STATE_KEYS: Readonly<Record<ModeOperation, string>> = Object.f
   limitUser: 'limitUserVal',
 });
 
-export const NO_MODE_CHOSEN: Readonly<Record<ModeOperation, string>> = Object.freeze({
+const NO_MODE_CHOSEN: Readonly<Record<ModeOperation, string>> = Object.freeze({
   factoryMode: '请选择设置工厂模式类型',
   limitUser: '请选择设置用户限制模式类型',
 });
@@ -55,7 +55,7 @@ export function grantedOperations(can: (key: string) => boolean): {
 }
 
 /** The question of a confirmation, or the refusal when a mode has no value chosen. */
-export function operationQuestion(
+function operationQuestion(
   op: SystemOperation,
   t: (key: string) => string,
   choice?: ModeChoice,

@@ -17,8 +17,8 @@ import { answers, BODY_REFUSALS, bearerAuth, langHeader, recordId, text } from '
 import { REGISTERED_ROLE } from '../../seed/permissionKeys';
 
 const BASE = '/iot/app/monitor/appAccount';
-export const ACCOUNT_MIN = 4;
-export const ACCOUNT_MAX = 64;
+const ACCOUNT_MIN = 4;
+const ACCOUNT_MAX = 64;
 
 /** A new password: 6 to 128 characters, kept exactly as typed. */
 const newPassword = () =>
@@ -34,7 +34,7 @@ const newPassword = () =>
  * A new account code: 4 to 64 characters, stored in NFKC form, without white space, invisible
  * characters or letters of scripts that are not written together.
  */
-export function checkAccountCode(raw: string, name: string): string {
+function checkAccountCode(raw: string, name: string): string {
   const code = normalizeAccountCode(raw);
   if (
     /\s/.test(code) ||

@@ -13,7 +13,7 @@ import { roleHasKey } from '../../repositories/roles';
 import { answers, bearerAuth, langHeader, Nullable, queryInt, text } from '../../schemas';
 
 /** The key that offers online firmware upgrades in the app. */
-export const ONLINE_OTA_KEY = 'otaUpload:online';
+const ONLINE_OTA_KEY = 'otaUpload:online';
 
 const serialNumber = text({
   max: 64,

@@ -18,7 +18,7 @@ import { answers, BODY_REFUSALS, bearerAuth, langHeader, text } from '../../sche
 import { GUEST_ROLE } from '../../seed/permissionKeys';
 import { userInfo, UserInfoSchema } from '../userInfo';
 
-export const LOGOUT_PATH = '/login/monitorApp/logout';
+const LOGOUT_PATH = '/login/monitorApp/logout';
 
 const SignedIn = Type.Object({
   token: Type.String({ description: 'the bearer token for every further request' }),

@@ -39,7 +39,7 @@ export function editItem(fields: Omit<EditItem, 'isShow'> & { isShow?: boolean }
 }
 
 /** The unit that turns on the ×100 temperature check. */
-export const TEMPERATURE_UNIT = '°C';
+const TEMPERATURE_UNIT = '°C';
 
 /** The lock after an accepted Set press, ms. */
 export const SET_LOCK_MS = 1000;
@@ -47,8 +47,8 @@ export const SET_LOCK_MS = 1000;
 export const FILTER_DELAY_MS = 50;
 
 /** Serial-number registers hold 32 ASCII bytes. */
-export const SERIAL_KEYS: readonly string[] = Object.freeze(['sn', 'deviceSn']);
-export const SERIAL_MAX_LENGTH = 32;
+const SERIAL_KEYS: readonly string[] = Object.freeze(['sn', 'deviceSn']);
+const SERIAL_MAX_LENGTH = 32;
 /** The two counts of register 160 each fill one byte. */
 export const CELL_COUNT_KEYS: readonly string[] = Object.freeze(['batteryStringsNumber', 'batteryAndCount']);
 const CELL_COUNT_MAX = 255;
@@ -118,13 +118,6 @@ export function verityData(item: Pick<EditItem, 'keyName' | 'unit' | 'dataRange'
   return '';
 }
 
-/** A count as lower-case hex text of at least two digits. */
-export function countHex(value: unknown): string {
-  const n = Number(value);
-  const hex = Math.trunc(n).toString(16);
-  return hex.length < 2 ? `0${hex}` : hex;
-}
-
 /**
  * The register data of a write of `value` to `keyName`. The two cell counts share register 160,
  * series count first: the edited one takes `value`, the other comes from the record as last read.
@@ -161,15 +154,6 @@ export function filterTyped(text: unknown): string | number {
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** A moment (ms) as local "YYYY-MM-DD HH:mm:ss". */
-export function formatMoment(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
 
 /** The moment a record's date-time value denotes (ms), or null when it names none. */
 export function momentOfValue(value: unknown): number | null {
