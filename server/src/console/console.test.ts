@@ -144,6 +144,26 @@ describe.each(databases)('console API on %s', (_name, databaseUrl) => {
     );
   });
 
+  it.each([
+    ['cn', '只接受 http 和 https URL', '没有正在进行的该批量升级'],
+    ['en', 'only http and https URLs are taken', 'no such rollout running'],
+  ])('answers its own refusals in the language asked for (%s)', async (lang, badUrl, noRollout) => {
+    const headers = { ...staff, lang, 'content-type': 'application/json' };
+    const hook = await fetch(`${stack.origin}/api/console/webhooks/*`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ url: 'ftp://hooks.example.com/x', secret: 'a shared secret of the test' }),
+    });
+    expect(hook.status).toBe(400);
+    expect(((await hook.json()) as { msg: string }).msg).toBe(`url: ${badUrl}`);
+    const stop = await fetch(`${stack.origin}/api/console/rollouts/999999/stop`, {
+      method: 'POST',
+      headers: { ...staff, lang },
+    });
+    expect(stop.status).toBe(409);
+    expect(((await stop.json()) as { msg: string }).msg).toBe(noRollout);
+  });
+
   it('pushes a changed pack over the stream within the flush delay', async () => {
     const ctrl = new AbortController();
     const res = await fetch(`${stack.origin}/api/console/stream`, { headers: staff, signal: ctrl.signal });

@@ -22,6 +22,7 @@ import { channelOf, notifyPacks, PackNotices, WATCH_EVERY_MS } from './packNotic
 import { schemas } from './apiSchemas';
 import { installValidation, validationRefusal } from '../plugins/validation';
 import { langOf, message } from '../messages';
+import { ConsoleRefusal, refusalText } from './refusals';
 import { downloadUrl } from '../context';
 import { buildCommand, CommandError } from '../cloud/commands';
 import type { CommandDispatch } from '../cloud/dispatch';
@@ -442,8 +443,8 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   const accounts = new WeakMap<FastifyRequest, Account>();
   app.addHook('onRequest', async (request) => {
     const account = await accountOfRequest(o.backend, request);
-    if (!account) throw new HttpError(401, 'sign in first');
-    if (!account.isStaff) throw new HttpError(403, 'the console is for service staff only');
+    if (!account) throw new HttpError(401, refusalText('signInFirst', request.headers.lang));
+    if (!account.isStaff) throw new HttpError(403, refusalText('staffOnly', request.headers.lang));
     accounts.set(request, account);
   });
   /** the headers a request handed on to the platform's routes keeps: who asks, and for which host */
@@ -492,7 +493,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     const note = (request.body as { note?: string }).note ?? '';
     const account = accounts.get(request)!;
     if (!(await index.alarms.acknowledge(id, account.accountCode, note.trim(), o.now())))
-      throw new HttpError(409, 'no such alarm, or it was acknowledged already');
+      throw new HttpError(409, refusalText('noOpenAlarm', request.headers.lang));
     index.alarmsChanged = true;
     void sendCounts().catch(() => {});
     return ok(reply, { id });
@@ -517,11 +518,12 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
   app.put('/webhooks/:kind', { schema: schemas.saveWebhook }, async (request, reply) => {
     const { kind } = request.params as { kind: string };
     const { url, secret } = request.body as { url: string; secret?: string };
-    const refusal = urlRefusal(url, webhookPolicy);
+    const refusal = urlRefusal(url, webhookPolicy, langOf(request.headers.lang));
     if (refusal) throw new HttpError(400, `url: ${refusal}`);
     try {
       await webhooks.save(kind, url, secret, accounts.get(request)!.accountCode);
     } catch (err) {
+      if (err instanceof ConsoleRefusal) throw new HttpError(400, refusalText(err.key, request.headers.lang));
       throw new HttpError(400, (err as Error).message);
     }
     return ok(reply, { kind });
@@ -529,7 +531,8 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
 
   app.delete('/webhooks/:kind', { schema: schemas.removeWebhook }, async (request, reply) => {
     const { kind } = request.params as { kind: string };
-    if (!(await webhooks.remove(kind))) throw new HttpError(404, 'no webhook for this kind');
+    if (!(await webhooks.remove(kind)))
+      throw new HttpError(404, refusalText('noWebhook', request.headers.lang));
     return ok(reply, { kind });
   });
 
@@ -541,7 +544,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
     const body = request.body as { releaseId: number | string; sns: string[]; waves?: number };
     const releaseId = Number(body.releaseId);
     const release = (await listFirmwareReleases(o.backend.db)).find((r) => r.id === releaseId);
-    if (!release) throw new HttpError(400, 'no such firmware release');
+    if (!release) throw new HttpError(400, refusalText('noRelease', request.headers.lang));
     const r = await rollouts.start(
       {
         releaseId,
@@ -557,7 +560,7 @@ export async function consoleApiRoutes(app: FastifyInstance, o: ConsoleApiOption
 
   app.post('/rollouts/:id/stop', { schema: schemas.stopRollout }, async (request, reply) => {
     const id = Number((request.params as { id: string | number }).id);
-    if (!(await rollouts.stop(id))) throw new HttpError(409, 'no such rollout running');
+    if (!(await rollouts.stop(id))) throw new HttpError(409, refusalText('noRollout', request.headers.lang));
     return ok(reply, await rollouts.get(id));
   });
 

@@ -25,6 +25,8 @@ import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import type { ConsoleDb } from './schema';
 import type { WebhookDelivery, WebhookRow } from './wire';
+import { ConsoleRefusal, refusalText, type RefusalKey } from './refusals';
+import type { Lang } from '../messages';
 
 const ANY_KIND = '*';
 
@@ -75,22 +77,25 @@ export function isPrivateAddress(address: string): boolean {
 }
 
 /** Why a webhook URL is refused, or null when it may be saved. */
-export function urlRefusal(text: string, policy: WebhookPolicy): string | null {
+export function urlRefusal(text: string, policy: WebhookPolicy, lang: Lang = 'en'): string | null {
+  const key = urlRefusalKey(text, policy);
+  return key && refusalText(key, lang);
+}
+
+function urlRefusalKey(text: string, policy: WebhookPolicy): RefusalKey | null {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return 'not a URL';
+    return 'notUrl';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'only http and https URLs are taken';
-  if (url.username || url.password) return 'a URL with a user name or password is not taken';
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'httpOnly';
+  if (url.username || url.password) return 'noCredentials';
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (policy.allowedHosts && !policy.allowedHosts.includes(host))
-    return 'this host is not among the allowed ones';
+  if (policy.allowedHosts && !policy.allowedHosts.includes(host)) return 'hostNotAllowed';
   if (policy.allowPrivate) return null;
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local'))
-    return 'loopback and private addresses are not taken';
-  if (isIP(host) && isPrivateAddress(host)) return 'loopback and private addresses are not taken';
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return 'privateHost';
+  if (isIP(host) && isPrivateAddress(host)) return 'privateHost';
   return null;
 }
 
@@ -257,7 +262,7 @@ export class Webhooks {
         .set({ url, updated_by: by, updated_at: at })
         .where('kind', '=', kind)
         .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) throw new Error('a new webhook needs its secret');
+      if (Number(r.numUpdatedRows) === 0) throw new ConsoleRefusal('secretNeeded');
       return;
     }
     const sealed = this.o.secrets.seal(secret);
