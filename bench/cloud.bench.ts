@@ -21,7 +21,7 @@
 //   cloud-timeline-24h-ms           a pack's last 24 h from a table of CLOUD_BENCH_TIMELINE_ROWS
 // CLOUD_BENCH_SECONDS (12) per step, CLOUD_BENCH_SESSIONS (2000) for the fleet run,
 // CLOUD_BENCH_TIMELINE_ROWS (2,000,000; 10,000,000 for the full run); CLOUD_BENCH_SKIP_EMBEDDED=1
-// leaves out the embedded steps, CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run. The fleet and timeline
+// leaves out the embedded steps (CLOUD_BENCH_EMBEDDED_STEPS, "250,500,1000,1500,2000"), CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run. The fleet and timeline
 // lines need mosquitto and TEST_DATABASE_URL (else they say they are skipped).
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -114,10 +114,22 @@ const { url, sessions, mix, sn: recordedSn, seconds, period, track } = workerDat
 const ackedIds = [];
 const counts = { acked: 0, ackedRows: 0, requests: 0, answers: 0, connected: 0, refused: 0, failed: 0 };
 const rowTopic = (t) => !/health\\/post$|ntp\\/bms\\/.*\\/request$/.test(t);
+// the app's mqtt.js (browser build, in the phone's web view) sends each packet as one WebSocket
+// frame; in Node mqtt.js sends every piece of a packet as a frame of its own, four or five per
+// publication, a load no real session puts on the broker: these send one frame, as the app does
+function oneFrame(stream) {
+  if (stream) stream._writev = function (chunks, cb) {
+    this._write(Buffer.concat(chunks.map((x) => typeof x.chunk === 'string' ? Buffer.from(x.chunk) : x.chunk)), 'binary', cb);
+  };
+  return stream;
+}
 function start(s) {
   return new Promise((resolve) => {
     const c = mqtt.connect(url, { protocolVersion: 5, clean: true, keepalive: 60, reconnectPeriod: 1000,
       connectTimeout: 30000, clientId: 'bms@' + s.sn + '@' + Date.now(), username: s.username, password: s.password });
+    oneFrame(c.stream);
+    const build = c.streamBuilder;
+    c.streamBuilder = (client) => oneFrame(build(client));
     c.on('error', () => {});
     c.on('message', () => counts.answers++);
     const t = setTimeout(() => { counts.refused++; resolve(null); }, 30000);
@@ -417,7 +429,14 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
     // three workers, each a process of its own
     const threads = [0, 1, 2].map((id) =>
       fork(fileURLToPath(new URL('./cloudPlatformWorker.ts', import.meta.url)), {
-        execArgv: ['--import', 'tsx'],
+        execArgv: [
+          '--import',
+          'tsx',
+          // CLOUD_BENCH_PROFILE=<dir>: a CPU profile of every worker, written there on exit
+          ...(process.env.CLOUD_BENCH_PROFILE
+            ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CLOUD_BENCH_PROFILE}`]
+            : []),
+        ],
         env: {
           ...process.env,
           BENCH_WORKER: JSON.stringify({ dbUrl: url, mqttUrl: m.tcpUrl, ...accounts.platform, id }),
@@ -624,7 +643,8 @@ if (process.env.CLOUD_BENCH_SKIP_CRASH !== '1') {
 }
 
 let best = 0;
-for (const n of process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1' ? [] : [250, 500, 1000, 1500, 2000]) {
+const STEPS = (process.env.CLOUD_BENCH_EMBEDDED_STEPS ?? '250,500,1000,1500,2000').split(',').map(Number);
+for (const n of process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1' ? [] : STEPS) {
   const o = await embeddedRun(n, mix, sn);
   process.stderr.write(
     `cloud bench: embedded ${n} sessions: ratio ${o.ratio.toFixed(4)}, p99 ${o.p99.toFixed(0)} ms\n`,

@@ -156,6 +156,23 @@ export function readingWhole<T extends Duplex>(conn: T): T {
   return conn;
 }
 
+/**
+ * The MQTT packet writer corks the stream and writes each packet in several small pieces; the
+ * WebSocket stream has no `writev`, so every piece became a frame of its own and a send to the
+ * socket (a PUBACK took four). This sends what was written while corked as one frame.
+ */
+export function framedWhole<T extends Duplex>(conn: T): T {
+  const w = conn as unknown as {
+    _write: (chunk: Buffer, enc: string, cb: (err?: Error | null) => void) => void;
+    _writev: (chunks: { chunk: Buffer | string }[], cb: (err?: Error | null) => void) => void;
+  };
+  w._writev = (chunks, cb) => {
+    const parts = chunks.map((c) => (typeof c.chunk === 'string' ? Buffer.from(c.chunk) : c.chunk));
+    w._write(parts.length === 1 ? parts[0]! : Buffer.concat(parts), 'buffer', cb);
+  };
+  return conn;
+}
+
 /** A pair of connected in-process streams (a socket without the network). */
 export function streamPair(): [Duplex, Duplex] {
   const sides: Duplex[] = [];
@@ -217,7 +234,7 @@ export class EmbeddedBroker {
         protocols.has('mqtt') ? 'mqtt' : protocols.has('mqttv3.1') ? 'mqttv3.1' : false,
     });
     this.wss.on('connection', (ws, req) => {
-      const stream = createWebSocketStream(ws);
+      const stream = framedWhole(createWebSocketStream(ws));
       stream.on('error', () => ws.terminate());
       aedes.handle(readingWhole(stream), req);
     });
