@@ -17,7 +17,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { isPostgres } from '../db/database';
 import { recordReportedFirmwareOf } from '../repositories/devices';
 import type { CloudDb, CloudPacksTable, CloudShapesTable, CloudSnapshotsTable } from './schema';
 import type { UplinkKind } from './topics';
@@ -86,6 +87,12 @@ function pageWhere<Q extends { where: (...args: any[]) => Q }>(q: Q, o: PageQuer
 /** how often the coalesced latest values are written, ms */
 export const STATE_FLUSH_MS = 2000;
 const FLUSH_AT_ITEMS = 1000;
+/**
+ * Batches are taken at most this often. A commit rewrites every index page its rows touched, and
+ * a thousand packs' rows touch a thousand pages of each index: one commit per few milliseconds
+ * rewrote the same pages again and again. A lone message still goes at once.
+ */
+const COMMIT_GAP_MS = 50;
 const MAX_BATCH = 4000;
 const INSERT_CHUNK = 200;
 const RETRY_FIRST_MS = 100;
@@ -99,6 +106,8 @@ export const SNAPSHOT_MAX_AGE_MS = 10 * 60_000;
 const MAX_SNAPSHOTS = 1_000_000;
 /** field lists remembered by their names (a hostile client could invent new ones without end) */
 const MAX_SHAPES = 10_000;
+/** field lists remembered per pack (one per kind of answer it reports) */
+const RECENT_SHAPES = 16;
 
 /** what every report of a kind shares: its field names, and its header fields that never change */
 interface Shape {
@@ -119,6 +128,9 @@ interface Snapshot {
 const put = (o: object, k: string, v: unknown) =>
   Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
 
+/** an object without a prototype: any field name (`__proto__` too) is a field of its own */
+const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+
 /**
  * How `v` differs from the snapshot's `w`: null when the same, `[v]` when it is replaced, or for
  * an object or array of the same fields a patch of only those that differ (cell voltages change,
@@ -127,15 +139,29 @@ const put = (o: object, k: string, v: unknown) =>
 type Patch = unknown[] | { [k: string]: Patch };
 function diff(v: unknown, w: unknown): Patch | null {
   if (v === null || w === null || typeof v !== 'object' || typeof w !== 'object') return v === w ? null : [v];
-  if (Array.isArray(v) !== Array.isArray(w)) return [v];
+  const list = Array.isArray(v);
+  if (list !== Array.isArray(w)) return [v];
+  let out: Record<string, Patch> | null = null;
+  if (list) {
+    const a = v as unknown[];
+    const b = w as unknown[];
+    if (a.length !== b.length) return [v];
+    for (let i = 0; i < a.length; i++) {
+      const d = diff(a[i], b[i]);
+      if (d) (out ??= bare())[i] = d;
+    }
+    return out;
+  }
   const a = v as Record<string, unknown>;
   const b = w as Record<string, unknown>;
   const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length || !keys.every((k) => Object.hasOwn(b, k))) return [v];
-  let out: Record<string, Patch> | null = null;
+  let inB = 0;
+  for (const k in b) if (Object.hasOwn(b, k)) inB++;
+  if (keys.length !== inB) return [v];
   for (const k of keys) {
+    if (!Object.hasOwn(b, k)) return [v];
     const d = diff(a[k], b[k]);
-    if (d) put((out ??= {}), k, d);
+    if (d) (out ??= bare())[k] = d;
   }
   return out;
 }
@@ -295,6 +321,28 @@ type HistoryRow = {
   account: string | null;
   dedup_key: string | null;
 };
+const EVENT_COLUMNS = [
+  'sn',
+  'kind',
+  'message_id',
+  'received_at',
+  'payload',
+  'account',
+  'dedup_key',
+  'base',
+  'shape',
+] as const satisfies readonly (keyof EventRow)[];
+const HISTORY_COLUMNS = [
+  'sn',
+  'origin',
+  'log_kind',
+  'data_type',
+  'row_time',
+  'received_at',
+  'row_json',
+  'account',
+  'dedup_key',
+] as const satisfies readonly (keyof HistoryRow)[];
 type Compacting = { snapshots: CloudSnapshotsTable[]; shapes: CloudShapesTable[] };
 type CommandUpdate = { sn: string; commandId: string; status: string; at: number; reply: string };
 /** commands a reply no longer changes */
@@ -324,8 +372,15 @@ export class PlatformStore extends EventEmitter<{
   /** field lists by their names joined, with their ids; and those known to be stored */
   private readonly shapeIds = new Map<string, string>();
   private readonly shapesStored = new Set<string>();
+  /** insert statements by table and row count */
+  private readonly insertTexts = new Map<string, string>();
+  /** the field lists each pack sent lately, with their ids */
+  private readonly recentShapes = new Map<string, { keys: string[]; headText: string; id: string }[]>();
   private queue: Pending[] = [];
-  private scheduled: ReturnType<typeof setImmediate> | undefined;
+  private scheduled: ReturnType<typeof setImmediate> | ReturnType<typeof setTimeout> | undefined;
+  /** when the last batch was taken; the next one waits until `commitGapMs` after it */
+  private lastCommitAt = 0;
+  private readonly commitGapMs: number;
   private readonly stateTimer: ReturnType<typeof setInterval>;
   private flushing: Promise<void> = Promise.resolve();
   private closed = false;
@@ -334,10 +389,15 @@ export class PlatformStore extends EventEmitter<{
   /** run on the same connection after the latest state of some packs is written (in its transaction) */
   onPacksWritten: ((db: CloudDb, sns: string[]) => Promise<void>) | null = null;
 
-  constructor(db: CloudDb, now: () => number = Date.now, opts: { stateFlushMs?: number } = {}) {
+  constructor(
+    db: CloudDb,
+    now: () => number = Date.now,
+    opts: { stateFlushMs?: number; commitGapMs?: number } = {},
+  ) {
     super();
     this.db = db;
     this.now = now;
+    this.commitGapMs = opts.commitGapMs ?? COMMIT_GAP_MS;
     this.stateTimer = setInterval(
       () => void this.flushState().catch(() => {}),
       opts.stateFlushMs ?? STATE_FLUSH_MS,
@@ -353,11 +413,14 @@ export class PlatformStore extends EventEmitter<{
       if (this.queue.length >= FLUSH_AT_ITEMS) void this.flush();
       // what arrives while a batch is being written waits for the next one: batches grow with
       // the load, and a lone message is written at once
-      else
-        this.scheduled ??= setImmediate(() => {
+      else if (this.scheduled === undefined) {
+        const wait = this.lastCommitAt + this.commitGapMs - this.now();
+        const go = () => {
           this.scheduled = undefined;
           void this.flush();
-        });
+        };
+        this.scheduled = wait > 0 ? setTimeout(go, wait) : setImmediate(go);
+      }
     });
   }
 
@@ -366,7 +429,9 @@ export class PlatformStore extends EventEmitter<{
     this.flushing = this.flushing.then(async () => {
       // taken when its turn comes, so what queued up meanwhile goes in one batch
       const batch = this.queue.splice(0, MAX_BATCH);
-      if (batch.length > 0) await this.commit(batch);
+      if (batch.length === 0) return;
+      this.lastCommitAt = this.now();
+      await this.commit(batch);
     });
     return this.flushing;
   }
@@ -558,17 +623,9 @@ export class PlatformStore extends EventEmitter<{
     commands: CommandUpdate[],
   ): Promise<void> {
     for (let i = 0; i < events.length; i += INSERT_CHUNK)
-      await trx
-        .insertInto('cloud_events')
-        .values(events.slice(i, i + INSERT_CHUNK))
-        .onConflict((oc) => oc.column('dedup_key').doNothing())
-        .execute();
+      await this.insertRows(trx, 'cloud_events', EVENT_COLUMNS, events.slice(i, i + INSERT_CHUNK));
     for (let i = 0; i < history.length; i += INSERT_CHUNK)
-      await trx
-        .insertInto('cloud_history')
-        .values(history.slice(i, i + INSERT_CHUNK))
-        .onConflict((oc) => oc.column('dedup_key').doNothing())
-        .execute();
+      await this.insertRows(trx, 'cloud_history', HISTORY_COLUMNS, history.slice(i, i + INSERT_CHUNK));
     for (let i = 0; i < urgent.length; i += INSERT_CHUNK)
       await this.upsertPacks(trx, urgent.slice(i, i + INSERT_CHUNK));
     for (const c of commands) {
@@ -583,9 +640,54 @@ export class PlatformStore extends EventEmitter<{
     }
   }
 
+  /**
+   * Inserts rows (a redelivered message's are left out by their key). The statement's text is
+   * made once per table and row count and the values bound in order: building the query anew
+   * for every batch cost more than the database's work on it.
+   */
+  private async insertRows<R extends Record<string, unknown>>(
+    trx: CloudDb,
+    table: 'cloud_events' | 'cloud_history',
+    columns: readonly (keyof R & string)[],
+    rows: R[],
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const key = `${table} ${rows.length}`;
+    let text = this.insertTexts.get(key);
+    if (!text) {
+      const pg = isPostgres(this.db);
+      let n = 0;
+      const tuple = () => `(${columns.map(() => (pg ? `$${++n}` : '?')).join(', ')})`;
+      text =
+        `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ` +
+        `${Array.from(rows, tuple).join(', ')} on conflict ("dedup_key") do nothing`;
+      this.insertTexts.set(key, text);
+    }
+    const values: unknown[] = [];
+    for (const r of rows) for (const c of columns) values.push(r[c]);
+    await trx.executeQuery(CompiledQuery.raw(text, values));
+  }
+
   /** the id of a report's shape, stored with the batch the first time it is seen */
-  private shapeOf(shape: Shape, compact: Compacting): string {
-    const text = JSON.stringify(shape);
+  private shapeOf(
+    sn: string,
+    entries: [string, unknown][],
+    head: Record<string, unknown>,
+    compact: Compacting,
+  ): string {
+    // a pack sends a handful of field lists over and over: matched name by name against the ones
+    // it sent last, instead of writing the list out as text for every report
+    const headText = JSON.stringify(head);
+    const recent = this.recentShapes.get(sn);
+    const known = recent?.find(
+      (r) =>
+        r.headText === headText &&
+        r.keys.length === entries.length &&
+        r.keys.every((k, i) => k === entries[i]![0]),
+    );
+    if (known && this.shapesStored.has(known.id)) return known.id;
+    const keys = entries.map(([k]) => k);
+    const text = JSON.stringify({ keys, head });
     let id = this.shapeIds.get(text);
     if (!id) {
       id = createHash('sha256').update(text).digest('base64url').slice(0, 22);
@@ -596,6 +698,15 @@ export class PlatformStore extends EventEmitter<{
       if (this.shapesStored.size >= MAX_SHAPES) this.shapesStored.clear();
       this.shapesStored.add(id);
       compact.shapes.push({ id, keys_json: text });
+    }
+    if (!known) {
+      const list = recent ?? [];
+      if (list.length >= RECENT_SHAPES) list.shift();
+      list.push({ keys, headText, id });
+      if (!recent) {
+        if (this.recentShapes.size >= MAX_SNAPSHOTS) this.recentShapes.clear();
+        this.recentShapes.set(sn, list);
+      }
     }
     return id;
   }
@@ -653,32 +764,36 @@ export class PlatformStore extends EventEmitter<{
           kind = 'position';
           urgent = true;
         } else {
-          let keys = Object.keys(s.values).length;
-          for (const [k, v] of Object.entries(params)) {
+          // counted only when a field is new: a client sending ever new keys must not grow the
+          // row without end
+          let keys = -1;
+          const entries = Object.entries(params);
+          for (const [k, v] of entries) {
             if (k === '__proto__') continue;
             if (!Object.hasOwn(s.values, k)) {
-              // a client sending ever new keys must not grow the row without end
+              if (keys < 0) keys = Object.keys(s.values).length;
               if (keys >= MAX_VALUE_KEYS) continue;
               keys++;
             }
             s.values[k] = v;
           }
           if (isRecord(p.params)) {
-            const entries = Object.entries(params);
-            const head: Record<string, unknown> = {};
-            const own: Record<string, unknown> = {};
-            for (const [k, v] of Object.entries(p))
-              if (k !== 'params')
-                put(OWN_HEAD.has(k) || (v !== null && typeof v === 'object') ? own : head, k, v);
-            shape = this.shapeOf({ keys: entries.map(([k]) => k), head }, compact);
+            const head = bare();
+            const own = bare();
+            for (const k in p)
+              if (k !== 'params' && Object.hasOwn(p, k)) {
+                const v = p[k];
+                (OWN_HEAD.has(k) || (v !== null && typeof v === 'object') ? own : head)[k] = v;
+              }
+            shape = this.shapeOf(s.sn, entries, head, compact);
             // against the last report of the same fields: the same answer of the pack a moment ago
             const snap = this.snapshotFor(s.sn, shape, params, item.receivedAt, compact);
-            const whole: Record<string, unknown> = {};
-            const patches: Record<string, Patch> = {};
+            const whole = bare();
+            const patches = bare<Patch>();
             for (const [k, v] of entries) {
               const d = Object.hasOwn(snap.values, k) ? diff(v, snap.values[k]) : [v];
-              if (Array.isArray(d)) put(whole, k, v);
-              else if (d) put(patches, k, d);
+              if (Array.isArray(d)) whole[k] = v;
+              else if (d) patches[k] = d;
             }
             base = snap.key;
             timelinePayload = { o: own, d: whole, p: patches };

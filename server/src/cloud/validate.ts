@@ -53,13 +53,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Parses and checks one message; a refusal says why, in a line fit for the log. */
+/**
+ * Parses and checks one message; a refusal says why, in a line fit for the log. The parser takes
+ * any nesting within the size limit without recursion; one walk over the parsed value then
+ * checks depth, counts and texts, and stops at the first limit passed.
+ */
 export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_LIMITS): Checked {
   if (bytes.byteLength > limits.bytes)
     return { ok: false, reason: `${bytes.byteLength} bytes (at most ${limits.bytes})` };
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  const depth = jsonDepth(text, limits.depth);
-  if (depth > limits.depth) return { ok: false, reason: `nested deeper than ${limits.depth}` };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -68,25 +70,35 @@ export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_
   }
   if (!isRecord(value)) return { ok: false, reason: 'not an object' };
   let nodes = 0;
-  const stack: unknown[] = [value];
+  // containers still to look into, each with its nesting (the message itself being 1)
+  const stack: object[] = [value];
+  const depths: number[] = [1];
   while (stack.length) {
-    const v = stack.pop();
-    if (typeof v === 'string') {
-      if (v.length > limits.textLength)
-        return { ok: false, reason: `a text longer than ${limits.textLength}` };
-    } else if (Array.isArray(v)) {
-      nodes += v.length;
-      if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
-      for (const x of v) stack.push(x);
-    } else if (isRecord(v)) {
+    const v = stack.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limits.depth) return { ok: false, reason: `nested deeper than ${limits.depth}` };
+    let children: unknown[];
+    if (Array.isArray(v)) {
+      children = v;
+    } else {
       const keys = Object.keys(v);
       if (keys.length > limits.keysPerObject)
         return { ok: false, reason: `an object of more than ${limits.keysPerObject} fields` };
-      nodes += keys.length;
-      if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
+      children = [];
       for (const k of keys) {
         if (k.length > limits.textLength) return { ok: false, reason: 'a field name too long' };
-        stack.push(v[k]);
+        children.push((v as Record<string, unknown>)[k]);
+      }
+    }
+    nodes += children.length;
+    if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
+    for (const c of children) {
+      if (typeof c === 'string') {
+        if (c.length > limits.textLength)
+          return { ok: false, reason: `a text longer than ${limits.textLength}` };
+      } else if (c !== null && typeof c === 'object') {
+        stack.push(c);
+        depths.push(depth + 1);
       }
     }
   }
