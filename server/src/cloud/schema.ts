@@ -17,6 +17,12 @@ export interface CloudPacksTable {
   /** latest state of each alarm and protection flag: eventCode -> "ALARM" | "RESTORE" (JSON) */
   flags_json: string;
   position_json: string | null;
+  /**
+   * when each value and flag was last reported (received time, ms; JSON of key -> time): several
+   * workers' views are merged by it, so the later report wins whichever worker wrote last
+   */
+  values_at_json: Generated<string>;
+  flags_at_json: Generated<string>;
 }
 
 export interface CloudEventsTable {
@@ -301,10 +307,25 @@ const m003_compact_reports: Migration = {
   },
 };
 
+const m004_merged_state: Migration = {
+  async up(db: AnyDb) {
+    for (const c of ['values_at_json', 'flags_at_json'])
+      await db.schema
+        .alterTable('cloud_packs')
+        .addColumn(c, 'text', (col) => col.notNull().defaultTo('{}'))
+        .execute();
+  },
+  async down(db: AnyDb) {
+    for (const c of ['flags_at_json', 'values_at_json'])
+      await db.schema.alterTable('cloud_packs').dropColumn(c).execute();
+  },
+};
+
 export const cloudMigrations: Record<string, Migration> = {
   '001_cloud': m001_cloud,
   '002_identity_delivery': m002_identity_delivery,
   '003_compact_reports': m003_compact_reports,
+  '004_merged_state': m004_merged_state,
 };
 
 /** Brings the platform's tables up to date (its own bookkeeping tables, apart from the backend's). */

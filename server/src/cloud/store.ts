@@ -20,6 +20,7 @@ import { EventEmitter } from 'node:events';
 import { CompiledQuery, sql } from 'kysely';
 import { isPostgres } from '../db/database';
 import { recordReportedFirmwareOf } from '../repositories/devices';
+import type { Insertable, Selectable } from 'kysely';
 import type { CloudDb, CloudPacksTable, CloudShapesTable, CloudSnapshotsTable } from './schema';
 import type { UplinkKind } from './topics';
 
@@ -259,7 +260,13 @@ function idText(v: unknown): string | null {
   return null;
 }
 
-function stateOfRow(r: CloudPacksTable): PackState {
+/** when each value and flag of a pack was last reported (received time, ms) */
+interface Stamps {
+  values: Record<string, number>;
+  flags: Record<string, number>;
+}
+
+function stateOfRow(r: Selectable<CloudPacksTable>): PackState {
   return {
     sn: r.sn,
     firstSeen: Number(r.first_seen),
@@ -272,7 +279,14 @@ function stateOfRow(r: CloudPacksTable): PackState {
   };
 }
 
-function rowOfState(s: PackState): CloudPacksTable {
+function stampsOfRow(r: Selectable<CloudPacksTable>): Stamps {
+  return {
+    values: parseObject(r.values_at_json) as Record<string, number>,
+    flags: parseObject(r.flags_at_json) as Record<string, number>,
+  };
+}
+
+function rowOfState(s: PackState, t: Stamps | undefined): Insertable<CloudPacksTable> {
   return {
     sn: s.sn,
     first_seen: s.firstSeen,
@@ -282,8 +296,36 @@ function rowOfState(s: PackState): CloudPacksTable {
     values_json: JSON.stringify(s.values),
     flags_json: JSON.stringify(s.flags),
     position_json: s.position ? JSON.stringify(s.position) : null,
+    values_at_json: JSON.stringify(t?.values ?? {}),
+    flags_at_json: JSON.stringify(t?.flags ?? {}),
   };
 }
+
+/**
+ * The merge of a pack's stored map (`col`, times in `atCol`) with the one being written, key by
+ * key: the value reported later wins, whichever worker writes first; a key only one side has is
+ * kept. (PostgreSQL, where several workers write the same packs.)
+ */
+function mergedByTime(col: string, atCol: string) {
+  const o = `cloud_packs.${col}::jsonb`;
+  const ot = `cloud_packs.${atCol}::jsonb`;
+  const n = `excluded.${col}::jsonb`;
+  const nt = `excluded.${atCol}::jsonb`;
+  const newer = `coalesce((${nt} ->> k)::bigint, 0) >= coalesce((${ot} ->> k)::bigint, 0)`;
+  return {
+    value: sql.raw<string>(
+      `(select coalesce(jsonb_object_agg(k, case when not (${o} ? k) then ${n} -> k ` +
+        `when not (${n} ? k) then ${o} -> k when ${newer} then ${n} -> k else ${o} -> k end), '{}'::jsonb)::text ` +
+        `from jsonb_object_keys(${o} || ${n}) k)`,
+    ),
+    at: sql.raw<string>(
+      `(select coalesce(jsonb_object_agg(k, greatest(coalesce((${nt} ->> k)::bigint, 0), ` +
+        `coalesce((${ot} ->> k)::bigint, 0))), '{}'::jsonb)::text from jsonb_object_keys(${ot} || ${nt}) k)`,
+    ),
+  };
+}
+const MERGED_VALUES = mergedByTime('values_json', 'values_at_json');
+const MERGED_FLAGS = mergedByTime('flags_json', 'flags_at_json');
 
 /** kinds that go into the timeline (heartbeats and time requests only mark the pack as seen) */
 const TIMELINE_KINDS: ReadonlySet<UplinkKind> = new Set<UplinkKind>([
@@ -365,6 +407,8 @@ export class PlatformStore extends EventEmitter<{
 }> {
   private readonly db: CloudDb;
   private readonly cache = new Map<string, PackState>();
+  /** when each cached value and flag was reported, by pack */
+  private readonly stamps = new Map<string, Stamps>();
   /** packs whose latest values wait for the next state write */
   private readonly dirty = new Set<string>();
   /** the snapshot each pack's compact reports of one field list are written against */
@@ -498,7 +542,7 @@ export class PlatformStore extends EventEmitter<{
     this.dirty.clear();
     const rows = sns.flatMap((sn) => {
       const s = this.cache.get(sn);
-      return s ? [rowOfState(s)] : [];
+      return s ? [rowOfState(s, this.stamps.get(sn))] : [];
     });
     try {
       for (let i = 0; i < rows.length; i += INSERT_CHUNK)
@@ -509,35 +553,77 @@ export class PlatformStore extends EventEmitter<{
     }
   }
 
-  private async upsertPacks(db: CloudDb, unsorted: CloudPacksTable[]): Promise<void> {
+  private async upsertPacks(db: CloudDb, unsorted: Insertable<CloudPacksTable>[]): Promise<void> {
     if (unsorted.length === 0) return;
     // always in one order, so that workers writing the same packs never wait on each other in a circle
     const rows = [...unsorted].sort((a, b) => (a.sn < b.sn ? -1 : a.sn > b.sn ? 1 : 0));
-    await db
+    const pg = isPostgres(this.db);
+    const merged = await db
       .insertInto('cloud_packs')
       .values(rows)
       .onConflict((oc) =>
         oc.column('sn').doUpdateSet((eb) => ({
-          last_seen: eb.ref('excluded.last_seen'),
+          last_seen: pg
+            ? sql<number>`greatest(cloud_packs.last_seen, excluded.last_seen)`
+            : sql<number>`max(cloud_packs.last_seen, excluded.last_seen)`,
           mac: eb.ref('excluded.mac'),
           software_version: eb.ref('excluded.software_version'),
-          values_json: eb.ref('excluded.values_json'),
-          flags_json: eb.ref('excluded.flags_json'),
           position_json: eb.ref('excluded.position_json'),
+          // one process writes a SQLite file: its view is the whole one
+          values_json: pg ? MERGED_VALUES.value : eb.ref('excluded.values_json'),
+          values_at_json: pg ? MERGED_VALUES.at : eb.ref('excluded.values_at_json'),
+          flags_json: pg ? MERGED_FLAGS.value : eb.ref('excluded.flags_json'),
+          flags_at_json: pg ? MERGED_FLAGS.at : eb.ref('excluded.flags_at_json'),
         })),
       )
+      .$if(pg, (q) => q.returningAll())
       .execute();
     await this.onPacksWritten?.(
       db,
       rows.map((r) => r.sn),
     );
+    // what other workers reported later comes back into this one's view
+    for (const r of merged as Selectable<CloudPacksTable>[]) if ('values_json' in r) this.takeMerged(r);
+  }
+
+  /** the stored merge of a pack's values and flags, taken where it is newer than this view */
+  private takeMerged(r: Selectable<CloudPacksTable>): void {
+    const s = this.cache.get(r.sn);
+    if (!s) return;
+    const t = this.stampsOf(r.sn);
+    const got = stampsOfRow(r);
+    const values = parseObject(r.values_json);
+    for (const [k, at] of Object.entries(got.values))
+      if (k !== '__proto__' && Object.hasOwn(values, k) && at > (t.values[k] ?? -1)) {
+        s.values[k] = values[k];
+        t.values[k] = at;
+      }
+    const flags = parseObject(r.flags_json) as Record<string, FlagState>;
+    for (const [k, at] of Object.entries(got.flags))
+      if (k !== '__proto__' && Object.hasOwn(flags, k) && at > (t.flags[k] ?? -1)) {
+        s.flags[k] = flags[k]!;
+        t.flags[k] = at;
+      }
+    s.lastSeen = Math.max(s.lastSeen, Number(r.last_seen));
+  }
+
+  private stampsOf(sn: string): Stamps {
+    let t = this.stamps.get(sn);
+    if (!t) {
+      t = { values: {}, flags: {} };
+      this.stamps.set(sn, t);
+    }
+    return t;
   }
 
   private async write(batch: Incoming[]): Promise<void> {
     const missing = [...new Set(batch.map((b) => b.sn))].filter((sn) => !this.cache.has(sn));
     if (missing.length) {
       const rows = await this.db.selectFrom('cloud_packs').selectAll().where('sn', 'in', missing).execute();
-      for (const r of rows) this.cache.set(r.sn, stateOfRow(r));
+      for (const r of rows) {
+        this.cache.set(r.sn, stateOfRow(r));
+        this.stamps.set(r.sn, stampsOfRow(r));
+      }
     }
     /** packs whose state goes with this batch: new ones, and changed flags, MAC, version, position */
     const now = new Set<string>();
@@ -572,7 +658,7 @@ export class PlatformStore extends EventEmitter<{
     }
     const urgent = [...now].sort().flatMap((sn) => {
       const s = this.cache.get(sn);
-      return s ? [rowOfState(s)] : [];
+      return s ? [rowOfState(s, this.stamps.get(sn))] : [];
     });
     try {
       await this.db.transaction().execute(async (trx) => {
@@ -619,7 +705,7 @@ export class PlatformStore extends EventEmitter<{
     trx: CloudDb,
     events: EventRow[],
     history: HistoryRow[],
-    urgent: CloudPacksTable[],
+    urgent: Insertable<CloudPacksTable>[],
     commands: CommandUpdate[],
   ): Promise<void> {
     for (let i = 0; i < events.length; i += INSERT_CHUNK)
@@ -747,6 +833,8 @@ export class PlatformStore extends EventEmitter<{
   ): boolean {
     const p = item.payload;
     const account = item.account ?? null;
+    const at = item.receivedAt;
+    const stamps = this.stampsOf(s.sn);
     let urgent = false;
     const params = isRecord(p.params) ? p.params : {};
     let timelinePayload: Record<string, unknown> = p;
@@ -776,6 +864,7 @@ export class PlatformStore extends EventEmitter<{
               keys++;
             }
             s.values[k] = v;
+            stamps.values[k] = at;
           }
           if (isRecord(p.params)) {
             const head = bare();
@@ -806,6 +895,7 @@ export class PlatformStore extends EventEmitter<{
               const next = Number(v) === 1 ? 'ALARM' : 'RESTORE';
               if (s.flags[code] !== next) urgent = true;
               s.flags[code] = next;
+              stamps.flags[code] = at;
             }
           }
         }
@@ -823,7 +913,9 @@ export class PlatformStore extends EventEmitter<{
         if (Array.isArray(params.alarm)) {
           for (const e of params.alarm) {
             if (!isRecord(e) || typeof e.eventCode !== 'string' || e.eventCode === '__proto__') continue;
-            s.flags[e.eventCode.slice(0, 64)] = e.alarmState === 'ALARM' ? 'ALARM' : 'RESTORE';
+            const code = e.eventCode.slice(0, 64);
+            s.flags[code] = e.alarmState === 'ALARM' ? 'ALARM' : 'RESTORE';
+            stamps.flags[code] = at;
             urgent = true;
           }
         }

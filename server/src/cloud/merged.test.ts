@@ -1,0 +1,74 @@
+// Several workers write the latest values of the same packs, each from the reports it took. The
+// stored view must be the later report's, field by field, whichever worker writes last, and each
+// worker must take the others' later values back into its own view. PostgreSQL (where workers
+// share a database); skipped without TEST_DATABASE_URL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noticePostgresSkipped, testDatabases } from '../testing/build';
+import type { CloudDb } from './schema';
+import { PlatformStore } from './store';
+import { startCloudStack, type CloudStack } from './testing/stack';
+
+noticePostgresSkipped();
+
+const T0 = Date.UTC(2026, 5, 1, 12);
+const property = (sn: string, at: number, params: Record<string, unknown>) => ({
+  sn,
+  kind: 'property' as const,
+  payload: { id: at, version: '1.0', method: 'thing.event.property.post', time: at, params },
+  receivedAt: at,
+  key: `${sn}-${at}`,
+});
+
+const shared = testDatabases.filter((d) => d.url !== null);
+
+describe.each(shared)('latest values of several workers on $name', ({ url }) => {
+  let stack: CloudStack;
+  let db: CloudDb;
+  beforeAll(async () => {
+    stack = await startCloudStack({ databaseUrl: url, listen: false });
+    db = stack.db as unknown as CloudDb;
+  });
+  afterAll(async () => stack?.close());
+
+  it.each([
+    ['the later report is written first', true],
+    ['the later report is written last', false],
+  ])('keeps each field of the later report when %s', async (_name, laterFirst) => {
+    const sn = `TVL16S1P32M${laterFirst ? 1 : 2}`;
+    const a = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });
+    const b = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });
+    try {
+      // worker a took the pack's earlier reports, worker b the later one; a field only one saw stays
+      await a.add(property(sn, T0, { soc: 60, temp: 25, alarmData: { lowSocAlarm: '1' } }));
+      await b.add(property(sn, T0 + 1000, { soc: 61, alarmData: { lowSocAlarm: '0' } }));
+      await a.add(property(sn, T0 + 500, { voltage: 53120 }));
+      const order = laterFirst ? [b, a] : [a, b];
+      for (const s of order) await s.flushState();
+      const row = await db
+        .selectFrom('cloud_packs')
+        .selectAll()
+        .where('sn', '=', sn)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(row.values_json)).toEqual({
+        soc: 61,
+        temp: 25,
+        voltage: 53120,
+        alarmData: { lowSocAlarm: '0' },
+      });
+      expect(JSON.parse(row.flags_json)).toEqual({ lowSocAlarm: 'RESTORE' });
+      // a second round of writes changes nothing, and the worker that wrote first has the merge too
+      for (const s of order) await s.add(property(sn, T0 - 1, { other: 1 }));
+      for (const s of order) await s.flushState();
+      const again = await db
+        .selectFrom('cloud_packs')
+        .selectAll()
+        .where('sn', '=', sn)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(again.values_json)).toMatchObject({ soc: 61, temp: 25, voltage: 53120 });
+      for (const s of [a, b]) expect((await s.pack(sn))?.values).toMatchObject({ soc: 61, temp: 25 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
