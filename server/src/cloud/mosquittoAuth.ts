@@ -4,7 +4,8 @@
  * to the pid in its pid file). Each login may publish its one pack's uplink topics and read its
  * downlink topics; the platform's account reads every pack's uplink (shared subscriptions
  * included) and writes every pack's downlink. Expired and revoked logins drop out at the next
- * write (every 30 s, and after each login issued). Files are replaced whole (written beside and
+ * write (every 15 s, MQTT_FILES_SYNC_MS, and after each login issued); on the reload mosquitto
+ * disconnects their sessions. Files are replaced whole (written beside and
  * renamed), so mosquitto never reads half a file, and several workers writing them agree.
  */
 import { readFile, rename, writeFile } from 'node:fs/promises';
@@ -19,9 +20,12 @@ export interface MosquittoFiles {
   aclFile: string;
   /** mosquitto's pid file (`pid_file`); without it the files are written but not reloaded */
   pidFile: string | null;
+  /** how often the files are written again from the live logins, ms */
+  syncMs?: number;
 }
 
-const SYNC_EVERY_MS = 30_000;
+/** as often as the embedded broker checks its sessions' logins again */
+const SYNC_EVERY_MS = 15_000;
 const DEBOUNCE_MS = 100;
 
 export function renderAcl(platformUser: string, grants: LoginGrant[]): string {
@@ -51,7 +55,7 @@ export class MosquittoAuth {
     private readonly log?: { warn(msg: string): void },
   ) {
     this.platformLine = `${platform.username}:${mosquittoHash(platform.password)}`;
-    this.timer = setInterval(() => this.soon(), SYNC_EVERY_MS);
+    this.timer = setInterval(() => this.soon(), files.syncMs ?? SYNC_EVERY_MS);
     this.timer.unref?.();
     logins.onIssued = () => this.soon();
   }
@@ -76,8 +80,16 @@ export class MosquittoAuth {
     const grants = (await this.logins.live()).filter((g) => g.brokerHash);
     const passwords =
       [this.platformLine, ...grants.map((g) => `${g.username}:${g.brokerHash}`)].join('\n') + '\n';
+    const acl = renderAcl(this.platform.username, grants);
+    // nothing changed (this worker or another wrote the same logins): mosquitto is not made to
+    // check every connected client again for nothing. The platform's own line differs per
+    // worker (its hash has a salt of its own), so it is left out of the comparison.
+    const same = async (file: string, text: string) =>
+      (await readFile(file, 'utf8').catch(() => null))?.replace(/^.*\n/, '') === text.replace(/^.*\n/, '');
+    if ((await same(this.files.passwordFile, passwords)) && (await same(this.files.aclFile, acl))) return;
     await replace(this.files.passwordFile, passwords);
-    await replace(this.files.aclFile, renderAcl(this.platform.username, grants));
+    await replace(this.files.aclFile, acl);
+    // mosquitto (2.0) reads both again and disconnects every client whose login is gone
     if (this.files.pidFile) {
       const pid = Number((await readFile(this.files.pidFile, 'utf8')).trim());
       if (Number.isInteger(pid) && pid > 1) process.kill(pid, 'SIGHUP');

@@ -49,7 +49,13 @@ export interface CloudSettings {
    * mosquitto's password file and access list, written by the platform from the live broker
    * logins, and its pid file (told to read them again); null when the broker checks logins itself
    */
-  mosquittoFiles: { passwordFile: string; aclFile: string; pidFile: string | null } | null;
+  mosquittoFiles: {
+    passwordFile: string;
+    aclFile: string;
+    pidFile: string | null;
+    /** how often the files are written again from the live logins (a revoked one drops out), ms */
+    syncMs?: number;
+  } | null;
 }
 
 export class CloudSettingsError extends Error {
@@ -70,7 +76,7 @@ const BROKER_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
 
 /**
  * Reads MQTT_URL, MQTT_APP_URL, MQTT_PLATFORM_USERNAME, MQTT_PLATFORM_PASSWORD,
- * PLATFORM_WORKER_ID, MQTT_PASSWORD_FILE / MQTT_ACL_FILE / MQTT_PID_FILE (mosquitto),
+ * PLATFORM_WORKER_ID, MQTT_PASSWORD_FILE / MQTT_ACL_FILE / MQTT_PID_FILE / MQTT_FILES_SYNC_MS (mosquitto),
  * CLOUD_RETENTION_DAYS and CLOUD_RAW_DAYS. With the embedded broker a missing
  * password is generated; an external broker needs the platform's account given. App sessions
  * sign in with logins the backend issues per account and pack, never with a shared account.
@@ -128,9 +134,20 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
     problems.push('MQTT_PASSWORD_FILE and MQTT_ACL_FILE go together');
   if (passwordFile !== null && mqttUrl === null)
     problems.push('MQTT_PASSWORD_FILE is for an external broker (MQTT_URL)');
+  const syncText = text('MQTT_FILES_SYNC_MS');
+  if (
+    syncText !== null &&
+    !(/^\d+$/.test(syncText) && Number(syncText) >= 500 && Number(syncText) <= 3_600_000)
+  )
+    problems.push(`MQTT_FILES_SYNC_MS must be a whole number of ms from 500 to 3600000, got "${syncText}"`);
   const mosquittoFiles =
     passwordFile !== null && aclFile !== null
-      ? { passwordFile, aclFile, pidFile: text('MQTT_PID_FILE') }
+      ? {
+          passwordFile,
+          aclFile,
+          pidFile: text('MQTT_PID_FILE'),
+          ...(syncText !== null ? { syncMs: Number(syncText) } : {}),
+        }
       : null;
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(workerId))
     problems.push('PLATFORM_WORKER_ID must be 1 to 32 letters, digits, "-" or "_"');

@@ -4,6 +4,7 @@
 // of one worker while 50 sessions publish loses nothing. Runs when mosquitto is installed and
 // TEST_DATABASE_URL is set; says so when skipped.
 import { randomBytes } from 'node:crypto';
+import mqtt from 'mqtt';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatedPassword } from './settings';
@@ -63,6 +64,8 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
       MQTT_PASSWORD_FILE: mosquitto.passwordFile,
       MQTT_ACL_FILE: mosquitto.aclFile,
       MQTT_PID_FILE: mosquitto.pidFile,
+      // quicker than the default 15 s, so that a revocation shows within the test
+      MQTT_FILES_SYNC_MS: '1000',
     });
     workers = [await startWorker(env('w1'))];
     workers.push(...(await Promise.all([startWorker(env('w2')), startWorker(env('w3'))])));
@@ -136,6 +139,41 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
       if (status !== 'replied') await new Promise((r) => setTimeout(r, 100));
     }
     expect(status).toBe('replied');
+  });
+
+  it('ends a running session on mosquitto once its login is revoked by signing out', async () => {
+    // a sign-in of its own, so that signing it out leaves the other sessions alone
+    const signIn = await fetch(`${workers[2]!.url}/api/login/monitorApp/admin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accountCode: 'engineer', password: PASSWORD }),
+    });
+    const own = ((await signIn.json()) as { data: { token: string } }).data.token;
+    const sn = 'TVL16S1P3000099';
+    const login = (await api(workers[1]!, own, 'POST', '/api/cloud/broker-login', { sn })).data;
+    const s = await openSession(`${mosquitto.url}/mqtt`, sn, login);
+    const out = await fetch(`${workers[0]!.url}/api/login/monitorApp/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${own}` },
+    });
+    expect(out.status).toBe(200);
+    try {
+      await waitFor(() => !s.client.connected, 15_000);
+      // it tries again every 200 ms, and is refused each time
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(s.client.connected).toBe(false);
+      await expect(
+        mqtt.connectAsync(`${mosquitto.url}/mqtt`, {
+          protocolVersion: 5,
+          clientId: `bms@${sn}@${Date.now()}`,
+          reconnectPeriod: 0,
+          ...login,
+        }),
+      ).rejects.toThrow(/not authori[sz]ed|bad user name or password/i);
+      expect(mosquitto.log.some((l) => l.includes(`bms@${sn}@`) && /disconnected/.test(l))).toBe(true);
+    } finally {
+      await s.end();
+    }
   });
 
   it('loses nothing when one worker of three is killed with SIGKILL while 50 sessions publish', async () => {
