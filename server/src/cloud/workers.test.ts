@@ -51,7 +51,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
     u.pathname = `/${database}`;
     dbUrl = u.toString();
     const platform = { username: 'torvane-platform', password: generatedPassword() };
-    mosquitto = await startMosquitto({ platform });
+    mosquitto = await startMosquitto({ platform, usernameAsClientId: true });
     env = (id) => ({
       DATABASE_URL: dbUrl,
       DEMO_PASSWORD: PASSWORD,
@@ -170,9 +170,30 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
           ...login,
         }),
       ).rejects.toThrow(/not authori[sz]ed|bad user name or password/i);
-      expect(mosquitto.log.some((l) => l.includes(`bms@${sn}@`) && /disconnected/.test(l))).toBe(true);
+      // (the session's id on mosquitto is its login's user name)
+      expect(mosquitto.log.some((l) => l.includes(login.username) && /disconnected/.test(l))).toBe(true);
     } finally {
       await s.end();
+    }
+  });
+
+  it('keeps a session when another login connects under the same client id', async () => {
+    const sn = sessions[1]!.sn;
+    const victim = sessions[1]!;
+    const login = (await api(workers[2]!, token, 'POST', '/api/cloud/broker-login', { sn })).data;
+    const clientId = (victim.client.options as { clientId: string }).clientId;
+    const intruder = await mqtt.connectAsync(`${mosquitto.url}/mqtt`, {
+      protocolVersion: 5,
+      clientId,
+      reconnectPeriod: 0,
+      ...login,
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      expect([victim.client.connected, intruder.connected]).toEqual([true, true]);
+      expect(mosquitto.log.some((l) => /already connected, closing old connection/.test(l))).toBe(false);
+    } finally {
+      await intruder.endAsync(true);
     }
   });
 

@@ -78,6 +78,11 @@ export async function startMosquitto(accounts: {
   /** a fixed app account; without it only the platform's is written (the platform adds logins) */
   app?: BrokerAccount;
   platform: BrokerAccount;
+  /**
+   * the operator's setting for the apps' listener: a session's client id is its login's user
+   * name, so no other login can take it over (the workers' listener keeps their own ids)
+   */
+  usernameAsClientId?: boolean;
 }): Promise<RunningMosquitto> {
   const bin = mosquittoPath();
   const passwd = passwdPath();
@@ -107,6 +112,7 @@ export async function startMosquitto(accounts: {
     '',
   ].join('\n');
   await writeFile(aclFile, acl, { mode: 0o600 });
+  const auth = ['allow_anonymous false', `password_file ${passwordFile}`, `acl_file ${aclFile}`];
   const conf = [
     // as root, mosquitto would switch to its own user, which cannot read this folder
     ...(process.getuid?.() === 0 ? ['user root'] : [`user ${userInfo().username}`]),
@@ -114,9 +120,7 @@ export async function startMosquitto(accounts: {
     // the platform's workers take many messages at once, and their sessions queue while one is away
     'max_inflight_messages 1000',
     'max_queued_messages 100000',
-    'allow_anonymous false',
-    `password_file ${passwordFile}`,
-    `acl_file ${aclFile}`,
+    ...(accounts.usernameAsClientId ? ['per_listener_settings true'] : auth),
     'log_dest stderr',
     'log_type error',
     'log_type warning',
@@ -126,8 +130,10 @@ export async function startMosquitto(accounts: {
     // mosquitto 2.0 starts a WebSocket listener only beside a plain one; its WebSocket listener
     // also ignores a bind address and listens on every interface (the password file guards it)
     `listener ${tcpPort} 127.0.0.1`,
+    ...(accounts.usernameAsClientId ? auth : []),
     `listener ${port}`,
     'protocol websockets',
+    ...(accounts.usernameAsClientId ? [...auth, 'use_username_as_clientid true'] : []),
     '',
   ].join('\n');
   const confFile = join(dir, 'mosquitto.conf');
