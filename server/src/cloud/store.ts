@@ -301,32 +301,6 @@ function rowOfState(s: PackState, t: Stamps | undefined): Insertable<CloudPacksT
   };
 }
 
-/**
- * The merge of a pack's stored map (`col`, times in `atCol`) with the one being written, key by
- * key: the value reported later wins, whichever worker writes first; a key only one side has is
- * kept. (PostgreSQL, where several workers write the same packs.)
- */
-function mergedByTime(col: string, atCol: string) {
-  const o = `cloud_packs.${col}::jsonb`;
-  const ot = `cloud_packs.${atCol}::jsonb`;
-  const n = `excluded.${col}::jsonb`;
-  const nt = `excluded.${atCol}::jsonb`;
-  const newer = `coalesce((${nt} ->> k)::bigint, 0) >= coalesce((${ot} ->> k)::bigint, 0)`;
-  return {
-    value: sql.raw<string>(
-      `(select coalesce(jsonb_object_agg(k, case when not (${o} ? k) then ${n} -> k ` +
-        `when not (${n} ? k) then ${o} -> k when ${newer} then ${n} -> k else ${o} -> k end), '{}'::jsonb)::text ` +
-        `from jsonb_object_keys(${o} || ${n}) k)`,
-    ),
-    at: sql.raw<string>(
-      `(select coalesce(jsonb_object_agg(k, greatest(coalesce((${nt} ->> k)::bigint, 0), ` +
-        `coalesce((${ot} ->> k)::bigint, 0))), '{}'::jsonb)::text from jsonb_object_keys(${ot} || ${nt}) k)`,
-    ),
-  };
-}
-const MERGED_VALUES = mergedByTime('values_json', 'values_at_json');
-const MERGED_FLAGS = mergedByTime('flags_json', 'flags_at_json');
-
 /** kinds that go into the timeline (heartbeats and time requests only mark the pack as seen) */
 const TIMELINE_KINDS: ReadonlySet<UplinkKind> = new Set<UplinkKind>([
   'property',
@@ -538,27 +512,47 @@ export class PlatformStore extends EventEmitter<{
   /** writes the coalesced latest values of every pack that changed since the last write */
   async flushState(): Promise<void> {
     if (this.dirty.size === 0) return;
-    const sns = [...this.dirty].sort();
+    const sns = [...this.dirty].sort().filter((sn) => this.cache.has(sn));
     this.dirty.clear();
-    const rows = sns.flatMap((sn) => {
-      const s = this.cache.get(sn);
-      return s ? [rowOfState(s, this.stamps.get(sn))] : [];
-    });
     try {
-      for (let i = 0; i < rows.length; i += INSERT_CHUNK)
-        await this.upsertPacks(this.db, rows.slice(i, i + INSERT_CHUNK));
+      for (let i = 0; i < sns.length; i += INSERT_CHUNK) {
+        const chunk = sns.slice(i, i + INSERT_CHUNK);
+        if (isPostgres(this.db)) await this.db.transaction().execute((trx) => this.upsertPacks(trx, chunk));
+        else await this.upsertPacks(this.db, chunk);
+      }
     } catch (err) {
       for (const sn of sns) this.dirty.add(sn);
       throw err;
     }
   }
 
-  private async upsertPacks(db: CloudDb, unsorted: Insertable<CloudPacksTable>[]): Promise<void> {
+  /**
+   * Writes the cached state of `sns` (in a transaction on PostgreSQL). There several workers
+   * write the same packs, each from the reports it took: the stored row is read first (locked
+   * until the commit) and its values and flags that were reported later than this worker's are
+   * taken into its view, so the row written is the later report's, key by key, whichever worker
+   * writes last. One process writes a SQLite file: its view is the whole one.
+   */
+  private async upsertPacks(db: CloudDb, unsorted: string[]): Promise<void> {
     if (unsorted.length === 0) return;
     // always in one order, so that workers writing the same packs never wait on each other in a circle
-    const rows = [...unsorted].sort((a, b) => (a.sn < b.sn ? -1 : a.sn > b.sn ? 1 : 0));
+    const sns = [...unsorted].sort();
     const pg = isPostgres(this.db);
-    const merged = await db
+    if (pg) {
+      const stored = await db
+        .selectFrom('cloud_packs')
+        .selectAll()
+        .where('sn', 'in', sns)
+        .orderBy('sn')
+        .forUpdate()
+        .execute();
+      for (const r of stored) this.takeMerged(r);
+    }
+    const rows = sns.flatMap((sn) => {
+      const s = this.cache.get(sn);
+      return s ? [rowOfState(s, this.stamps.get(sn))] : [];
+    });
+    await db
       .insertInto('cloud_packs')
       .values(rows)
       .onConflict((oc) =>
@@ -569,21 +563,17 @@ export class PlatformStore extends EventEmitter<{
           mac: eb.ref('excluded.mac'),
           software_version: eb.ref('excluded.software_version'),
           position_json: eb.ref('excluded.position_json'),
-          // one process writes a SQLite file: its view is the whole one
-          values_json: pg ? MERGED_VALUES.value : eb.ref('excluded.values_json'),
-          values_at_json: pg ? MERGED_VALUES.at : eb.ref('excluded.values_at_json'),
-          flags_json: pg ? MERGED_FLAGS.value : eb.ref('excluded.flags_json'),
-          flags_at_json: pg ? MERGED_FLAGS.at : eb.ref('excluded.flags_at_json'),
+          values_json: eb.ref('excluded.values_json'),
+          values_at_json: eb.ref('excluded.values_at_json'),
+          flags_json: eb.ref('excluded.flags_json'),
+          flags_at_json: eb.ref('excluded.flags_at_json'),
         })),
       )
-      .$if(pg, (q) => q.returningAll())
       .execute();
     await this.onPacksWritten?.(
       db,
       rows.map((r) => r.sn),
     );
-    // what other workers reported later comes back into this one's view
-    for (const r of merged as Selectable<CloudPacksTable>[]) if ('values_json' in r) this.takeMerged(r);
   }
 
   /** the stored merge of a pack's values and flags, taken where it is newer than this view */
@@ -592,18 +582,23 @@ export class PlatformStore extends EventEmitter<{
     if (!s) return;
     const t = this.stampsOf(r.sn);
     const got = stampsOfRow(r);
-    const values = parseObject(r.values_json);
-    for (const [k, at] of Object.entries(got.values))
-      if (k !== '__proto__' && Object.hasOwn(values, k) && at > (t.values[k] ?? -1)) {
-        s.values[k] = values[k];
-        t.values[k] = at;
+    const take = <V>(
+      mine: Record<string, V>,
+      mineAt: Record<string, number>,
+      theirs: Record<string, V>,
+      at: Record<string, number>,
+    ) => {
+      for (const k of Object.keys(theirs)) {
+        if (k === '__proto__') continue;
+        const when = typeof at[k] === 'number' ? at[k] : 0;
+        if (!Object.hasOwn(mine, k) || when > (mineAt[k] ?? 0)) {
+          mine[k] = theirs[k]!;
+          mineAt[k] = when;
+        }
       }
-    const flags = parseObject(r.flags_json) as Record<string, FlagState>;
-    for (const [k, at] of Object.entries(got.flags))
-      if (k !== '__proto__' && Object.hasOwn(flags, k) && at > (t.flags[k] ?? -1)) {
-        s.flags[k] = flags[k]!;
-        t.flags[k] = at;
-      }
+    };
+    take(s.values, t.values, parseObject(r.values_json), got.values);
+    take(s.flags, t.flags, parseObject(r.flags_json) as Record<string, FlagState>, got.flags);
     s.lastSeen = Math.max(s.lastSeen, Number(r.last_seen));
   }
 
@@ -656,10 +651,7 @@ export class PlatformStore extends EventEmitter<{
       this.dirty.add(item.sn);
       if (this.apply(state, item, events, history, commands, compact)) now.add(item.sn);
     }
-    const urgent = [...now].sort().flatMap((sn) => {
-      const s = this.cache.get(sn);
-      return s ? [rowOfState(s, this.stamps.get(sn))] : [];
-    });
+    const urgent = [...now].sort();
     try {
       await this.db.transaction().execute(async (trx) => {
         for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
@@ -705,7 +697,7 @@ export class PlatformStore extends EventEmitter<{
     trx: CloudDb,
     events: EventRow[],
     history: HistoryRow[],
-    urgent: Insertable<CloudPacksTable>[],
+    urgent: string[],
     commands: CommandUpdate[],
   ): Promise<void> {
     for (let i = 0; i < events.length; i += INSERT_CHUNK)

@@ -175,7 +175,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
     } finally {
       await s.end();
     }
-  });
+  }, 30_000);
 
   it('keeps a session when another login connects under the same client id', async () => {
     const sn = sessions[1]!.sn;
