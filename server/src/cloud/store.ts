@@ -653,6 +653,9 @@ export class PlatformStore extends EventEmitter<{
     }
     const urgent = [...now].sort();
     try {
+      // in one order: every worker meets the same new field lists at once, and inserting them in
+      // the order each one met them made two workers wait on each other's (a deadlock)
+      compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       await this.db.transaction().execute(async (trx) => {
         for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
           await trx
