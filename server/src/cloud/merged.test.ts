@@ -71,4 +71,38 @@ describe.each(shared)('latest values of several workers on $name', ({ url }) => 
       await b.close();
     }
   });
+
+  it('does not wait for a pack row another worker is writing: it is written at the next round', async () => {
+    const sn = 'TVL16S1P32M3';
+    const a = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });
+    try {
+      await a.add(property(sn, T0, { soc: 50 }));
+      await a.flushState();
+      await a.add(property(sn, T0 + 1000, { soc: 51 }));
+      let release!: () => void;
+      const holding = db.transaction().execute(async (trx) => {
+        await trx.selectFrom('cloud_packs').select('sn').where('sn', '=', sn).forUpdate().execute();
+        await new Promise<void>((r) => (release = r));
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      await a.flushState(); // returns though the row is held
+      release();
+      await holding;
+      const soc = async () =>
+        JSON.parse(
+          (
+            await db
+              .selectFrom('cloud_packs')
+              .select('values_json')
+              .where('sn', '=', sn)
+              .executeTakeFirstOrThrow()
+          ).values_json,
+        ).soc;
+      expect(await soc()).toBe(50);
+      await a.flushState();
+      expect(await soc()).toBe(51);
+    } finally {
+      await a.close();
+    }
+  });
 });

@@ -517,8 +517,13 @@ export class PlatformStore extends EventEmitter<{
     try {
       for (let i = 0; i < sns.length; i += INSERT_CHUNK) {
         const chunk = sns.slice(i, i + INSERT_CHUNK);
-        if (isPostgres(this.db)) await this.db.transaction().execute((trx) => this.upsertPacks(trx, chunk));
-        else await this.upsertPacks(this.db, chunk);
+        if (isPostgres(this.db)) {
+          const skipped = await this.db
+            .transaction()
+            .execute((trx) => this.upsertPacks(trx, chunk, { skipLocked: true }));
+          // another worker is writing them this moment: written at the next round
+          for (const sn of skipped) this.dirty.add(sn);
+        } else await this.upsertPacks(this.db, chunk);
       }
     } catch (err) {
       for (const sn of sns) this.dirty.add(sn);
@@ -532,21 +537,41 @@ export class PlatformStore extends EventEmitter<{
    * until the commit) and its values and flags that were reported later than this worker's are
    * taken into its view, so the row written is the later report's, key by key, whichever worker
    * writes last. One process writes a SQLite file: its view is the whole one.
+   *
+   * With `skipLocked` (the periodic write) rows another worker holds are left out and returned,
+   * so that workers writing the same packs never queue behind each other; they are written at
+   * the next round.
    */
-  private async upsertPacks(db: CloudDb, unsorted: string[]): Promise<void> {
-    if (unsorted.length === 0) return;
+  private async upsertPacks(
+    db: CloudDb,
+    unsorted: string[],
+    opts: { skipLocked?: boolean } = {},
+  ): Promise<string[]> {
+    if (unsorted.length === 0) return [];
     // always in one order, so that workers writing the same packs never wait on each other in a circle
-    const sns = [...unsorted].sort();
+    let sns = [...unsorted].sort();
+    const skipped: string[] = [];
     const pg = isPostgres(this.db);
     if (pg) {
-      const stored = await db
-        .selectFrom('cloud_packs')
-        .selectAll()
-        .where('sn', 'in', sns)
-        .orderBy('sn')
-        .forUpdate()
-        .execute();
+      let q = db.selectFrom('cloud_packs').selectAll().where('sn', 'in', sns).orderBy('sn').forUpdate();
+      if (opts.skipLocked) q = q.skipLocked();
+      const stored = await q.execute();
       for (const r of stored) this.takeMerged(r);
+      if (opts.skipLocked) {
+        const locked = new Set(stored.map((r) => r.sn));
+        const rest = sns.filter((sn) => !locked.has(sn));
+        // left out: held by another worker, or not written yet (its batch failed and was retried)
+        const held = new Set(
+          rest.length === 0
+            ? []
+            : (await db.selectFrom('cloud_packs').select('sn').where('sn', 'in', rest).execute()).map(
+                (r) => r.sn,
+              ),
+        );
+        for (const sn of rest) if (held.has(sn)) skipped.push(sn);
+        sns = sns.filter((sn) => !held.has(sn));
+        if (sns.length === 0) return skipped;
+      }
     }
     const rows = sns.flatMap((sn) => {
       const s = this.cache.get(sn);
@@ -574,6 +599,7 @@ export class PlatformStore extends EventEmitter<{
       db,
       rows.map((r) => r.sn),
     );
+    return skipped;
   }
 
   /** the stored merge of a pack's values and flags, taken where it is newer than this view */
