@@ -88,12 +88,6 @@ function pageWhere<Q extends { where: (...args: any[]) => Q }>(q: Q, o: PageQuer
 /** how often the coalesced latest values are written, ms */
 export const STATE_FLUSH_MS = 2000;
 const FLUSH_AT_ITEMS = 1000;
-/**
- * Batches are taken at most this often. A commit rewrites every index page its rows touched, and
- * a thousand packs' rows touch a thousand pages of each index: one commit per few milliseconds
- * rewrote the same pages again and again. A lone message still goes at once.
- */
-const COMMIT_GAP_MS = 50;
 const MAX_BATCH = 4000;
 const INSERT_CHUNK = 200;
 const RETRY_FIRST_MS = 100;
@@ -395,10 +389,7 @@ export class PlatformStore extends EventEmitter<{
   /** the field lists each pack sent lately, with their ids */
   private readonly recentShapes = new Map<string, { keys: string[]; headText: string; id: string }[]>();
   private queue: Pending[] = [];
-  private scheduled: ReturnType<typeof setImmediate> | ReturnType<typeof setTimeout> | undefined;
-  /** when the last batch was taken; the next one waits until `commitGapMs` after it */
-  private lastCommitAt = 0;
-  private readonly commitGapMs: number;
+  private scheduled: ReturnType<typeof setImmediate> | undefined;
   private readonly stateTimer: ReturnType<typeof setInterval>;
   private flushing: Promise<void> = Promise.resolve();
   private closed = false;
@@ -407,15 +398,10 @@ export class PlatformStore extends EventEmitter<{
   /** run on the same connection after the latest state of some packs is written (in its transaction) */
   onPacksWritten: ((db: CloudDb, sns: string[]) => Promise<void>) | null = null;
 
-  constructor(
-    db: CloudDb,
-    now: () => number = Date.now,
-    opts: { stateFlushMs?: number; commitGapMs?: number } = {},
-  ) {
+  constructor(db: CloudDb, now: () => number = Date.now, opts: { stateFlushMs?: number } = {}) {
     super();
     this.db = db;
     this.now = now;
-    this.commitGapMs = opts.commitGapMs ?? COMMIT_GAP_MS;
     this.stateTimer = setInterval(
       () => void this.flushState().catch(() => {}),
       opts.stateFlushMs ?? STATE_FLUSH_MS,
@@ -431,14 +417,11 @@ export class PlatformStore extends EventEmitter<{
       if (this.queue.length >= FLUSH_AT_ITEMS) void this.flush();
       // what arrives while a batch is being written waits for the next one: batches grow with
       // the load, and a lone message is written at once
-      else if (this.scheduled === undefined) {
-        const wait = this.lastCommitAt + this.commitGapMs - this.now();
-        const go = () => {
+      else
+        this.scheduled ??= setImmediate(() => {
           this.scheduled = undefined;
           void this.flush();
-        };
-        this.scheduled = wait > 0 ? setTimeout(go, wait) : setImmediate(go);
-      }
+        });
     });
   }
 
@@ -447,9 +430,7 @@ export class PlatformStore extends EventEmitter<{
     this.flushing = this.flushing.then(async () => {
       // taken when its turn comes, so what queued up meanwhile goes in one batch
       const batch = this.queue.splice(0, MAX_BATCH);
-      if (batch.length === 0) return;
-      this.lastCommitAt = this.now();
-      await this.commit(batch);
+      if (batch.length > 0) await this.commit(batch);
     });
     return this.flushing;
   }
