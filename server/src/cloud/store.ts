@@ -499,11 +499,22 @@ export class PlatformStore extends EventEmitter<{
       for (let i = 0; i < sns.length; i += INSERT_CHUNK) {
         const chunk = sns.slice(i, i + INSERT_CHUNK);
         if (isPostgres(this.db)) {
-          const skipped = await this.db
+          const left = await this.db
             .transaction()
-            .execute((trx) => this.upsertPacks(trx, chunk, { skipLocked: true }));
-          // another worker is writing them this moment: written at the next round
-          for (const sn of skipped) this.dirty.add(sn);
+            .execute((trx) => this.upsertPacks(trx, chunk, { merge: true }));
+          if (left.length === 0) continue;
+          // held by another worker this moment (written at the next round), or without a row yet
+          // (its batch failed and was taken again): those are written as they are, apart
+          const exist = new Set(
+            (await this.db.selectFrom('cloud_packs').select('sn').where('sn', 'in', left).execute()).map(
+              (r) => r.sn,
+            ),
+          );
+          for (const sn of left) if (exist.has(sn)) this.dirty.add(sn);
+          await this.upsertPacks(
+            this.db,
+            left.filter((sn) => !exist.has(sn)),
+          );
         } else await this.upsertPacks(this.db, chunk);
       }
     } catch (err) {
@@ -513,46 +524,42 @@ export class PlatformStore extends EventEmitter<{
   }
 
   /**
-   * Writes the cached state of `sns` (in a transaction on PostgreSQL). There several workers
-   * write the same packs, each from the reports it took: the stored row is read first (locked
-   * until the commit) and its values and flags that were reported later than this worker's are
-   * taken into its view, so the row written is the later report's, key by key, whichever worker
-   * writes last. One process writes a SQLite file: its view is the whole one.
-   *
-   * With `skipLocked` (the periodic write) rows another worker holds are left out and returned,
-   * so that workers writing the same packs never queue behind each other; they are written at
-   * the next round.
+   * Writes the cached state of `sns`. With `merge` (PostgreSQL, in a transaction: several
+   * workers write the same packs, each from the reports it took) the stored rows are locked and
+   * read first, and their values and flags reported later than this worker's are taken into its
+   * view, so the row written is the later report's, key by key, whichever worker writes last.
+   * Rows another transaction holds are left out and returned (never waited for), as are packs
+   * without a row yet. Without it the view is written as it is: one process writes a SQLite
+   * file, and a batch's new packs and changed flags go at once (a worker's later value that
+   * such a write covers comes back with that worker's next periodic write).
    */
   private async upsertPacks(
     db: CloudDb,
     unsorted: string[],
-    opts: { skipLocked?: boolean } = {},
+    opts: { merge?: boolean } = {},
   ): Promise<string[]> {
     if (unsorted.length === 0) return [];
     // always in one order, so that workers writing the same packs never wait on each other in a circle
     let sns = [...unsorted].sort();
     const skipped: string[] = [];
     const pg = isPostgres(this.db);
-    if (pg) {
-      let q = db.selectFrom('cloud_packs').selectAll().where('sn', 'in', sns).orderBy('sn').forUpdate();
-      if (opts.skipLocked) q = q.skipLocked();
-      const stored = await q.execute();
+    if (pg && opts.merge) {
+      // only rows no other transaction holds: a transaction that holds rows and then waits for
+      // others is how workers deadlock
+      const stored = await db
+        .selectFrom('cloud_packs')
+        .selectAll()
+        .where('sn', 'in', sns)
+        .orderBy('sn')
+        .forUpdate()
+        .skipLocked()
+        .execute();
       for (const r of stored) this.takeMerged(r);
-      if (opts.skipLocked) {
-        const locked = new Set(stored.map((r) => r.sn));
-        const rest = sns.filter((sn) => !locked.has(sn));
-        // left out: held by another worker, or not written yet (its batch failed and was retried)
-        const held = new Set(
-          rest.length === 0
-            ? []
-            : (await db.selectFrom('cloud_packs').select('sn').where('sn', 'in', rest).execute()).map(
-                (r) => r.sn,
-              ),
-        );
-        for (const sn of rest) if (held.has(sn)) skipped.push(sn);
-        sns = sns.filter((sn) => !held.has(sn));
-        if (sns.length === 0) return skipped;
-      }
+      const locked = new Set(stored.map((r) => r.sn));
+      // the rest is held by another worker, or has no row yet (written apart, see flushState)
+      for (const sn of sns) if (!locked.has(sn)) skipped.push(sn);
+      sns = sns.filter((sn) => locked.has(sn));
+      if (sns.length === 0) return skipped;
     }
     const rows = sns.flatMap((sn) => {
       const s = this.cache.get(sn);
