@@ -19,9 +19,9 @@ const property = (sn: string, at: number, params: Record<string, unknown>) => ({
   key: `${sn}-${at}`,
 });
 
-const shared = testDatabases.filter((d) => d.url !== null);
+const url = testDatabases.find((d) => d.url !== null)?.url ?? null;
 
-describe.each(shared)('latest values of several workers on $name', ({ url }) => {
+describe.skipIf(url === null)('latest values of several workers on PostgreSQL', () => {
   let stack: CloudStack;
   let db: CloudDb;
   beforeAll(async () => {
