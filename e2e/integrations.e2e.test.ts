@@ -27,6 +27,7 @@ import { freePort } from '../server/src/cloud/testing/mosquitto';
 import { defaultIntegrationSettings, type IntegrationSettings } from '../server/src/integrations';
 import { startStack, type Stack } from '../server/src/stack';
 import { JOURNEY_PASSWORD } from './harness';
+import { nodeMqttLoader } from './harness/nodeMqtt';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -201,6 +202,7 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
         url: `${stack.url.replace(/^http/, 'ws')}/mqtt`,
         login: backendBrokerLogin({ baseUrl: stack.url, token: () => owner }),
       },
+      load: nodeMqttLoader,
       storage,
       notices,
       log: () => {},

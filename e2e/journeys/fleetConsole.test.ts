@@ -18,11 +18,9 @@ import { createCentral } from '../../sim/src';
 import { createAppGlobals } from '../../app/src/app/globals';
 import { backendBrokerLogin } from '../../app/src/cloud/brokerLogin';
 import { installCloud, type CloudLink } from '../../app/src/cloud/cloud';
-import { connect as connectMqtt, type WebSocketClass } from '../../app/src/cloud/mqtt5';
 import { CONNECT_DEVICE_KEY } from '../../app/src/link/bleScanner';
 import { createSession, type Session } from '../../app/src/link/session';
 import { createPinia } from 'pinia';
-import WebSocket from 'ws';
 import { installOta } from '../../app/src/ota/upgrade';
 import { bytesToHex } from '../../app/src/protocol/hex';
 import { useOtaUploadStore } from '../../app/src/stores/otaUpload';
@@ -30,6 +28,7 @@ import { createEventBus } from '../../app/src/platform/events';
 import { RecordingNotices } from '../../app/src/platform/notices';
 import { MemoryStorage } from '../../app/src/platform/storage';
 import { demoLogin, describeJourneys, journey, JOURNEY_PASSWORD, type Stack } from '../harness';
+import { nodeMqttLoader } from '../harness/nodeMqtt';
 
 // the journey's webhook receiver listens on loopback
 process.env.WEBHOOK_ALLOW_PRIVATE = '1';
@@ -75,9 +74,7 @@ async function drive(stack: Stack, index: number, token: string): Promise<Driver
       url: `${stack.url.replace(/^http/, 'ws')}/mqtt`,
       login: backendBrokerLogin({ baseUrl: stack.url, token: () => token }),
     },
-    // the app's MQTT client over `ws`: Node 20 has no WebSocket of its own
-    load: async () => (url, options) =>
-      connectMqtt(url, { ...options, WebSocket: WebSocket as unknown as WebSocketClass }),
+    load: nodeMqttLoader,
     storage,
     notices,
     log: () => {},
