@@ -49,7 +49,7 @@ export function platformErrors(
 }
 
 const Sn = Type.String({ pattern: SN_PATTERN.source, description: 'serial number of the pack' });
-export const snParams = Type.Object({ sn: Sn });
+const snParams = Type.Object({ sn: Sn });
 const Digits = (description: string) => Type.String({ pattern: '^\\d{1,15}$', description });
 const AnyObject = (description: string) => Type.Object({}, { additionalProperties: true, description });
 

@@ -63,7 +63,7 @@ export interface ClientLimits {
   burst: number;
 }
 
-export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   maxMessageBytes: 64 * 1024,
   messagesPerSecond: 50,
   burst: 200,
@@ -161,7 +161,7 @@ export function readingWhole<T extends Duplex>(conn: T): T {
  * WebSocket stream has no `writev`, so every piece became a frame of its own and a send to the
  * socket (a PUBACK took four). This sends what was written while corked as one frame.
  */
-export function framedWhole<T extends Duplex>(conn: T): T {
+function framedWhole<T extends Duplex>(conn: T): T {
   const w = conn as unknown as {
     _write: (chunk: Buffer, enc: string, cb: (err?: Error | null) => void) => void;
     _writev: (chunks: { chunk: Buffer | string }[], cb: (err?: Error | null) => void) => void;
@@ -174,7 +174,7 @@ export function framedWhole<T extends Duplex>(conn: T): T {
 }
 
 /** A pair of connected in-process streams (a socket without the network). */
-export function streamPair(): [Duplex, Duplex] {
+function streamPair(): [Duplex, Duplex] {
   const sides: Duplex[] = [];
   const make = (other: () => Duplex) =>
     new Duplex({

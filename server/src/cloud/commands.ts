@@ -16,12 +16,12 @@ export const COMMAND_KINDS = [
   'raw',
   'clock',
 ] as const;
-export type CommandKind = (typeof COMMAND_KINDS)[number];
+type CommandKind = (typeof COMMAND_KINDS)[number];
 
-export const MOS_KEYS = ['chargeMos', 'disChargeMos', 'preDisChargeMos', 'heatFilmMos'] as const;
-export const HISTORY_KINDS = ['all', 'sleepLog', 'normalLog', 'alarmLog', 'protectLog'] as const;
+const MOS_KEYS = ['chargeMos', 'disChargeMos', 'preDisChargeMos', 'heatFilmMos'] as const;
+const HISTORY_KINDS = ['all', 'sleepLog', 'normalLog', 'alarmLog', 'protectLog'] as const;
 /** the service code of plain settings (any code the app does not know as another command) */
-export const SETTINGS_SERVICE_CODE = 'setProperties';
+const SETTINGS_SERVICE_CODE = 'setProperties';
 
 /** The keys a settings command may carry. */
 export function settingKeys(): string[] {
@@ -50,7 +50,7 @@ export interface OutgoingCommand {
   payload: Record<string, unknown>;
 }
 
-export function newCommandId(now: number): string {
+function newCommandId(now: number): string {
   return `${now}${randomBytes(4).toString('hex')}`;
 }
 

@@ -13,7 +13,7 @@ import type { OutgoingCommand } from './commands';
 import type { PlatformService } from './platform';
 import type { CloudDb } from './schema';
 
-export const COMMAND_TTL_MS = 5 * 60_000;
+const COMMAND_TTL_MS = 5 * 60_000;
 const SWEEP_MS = 1000;
 
 export interface DispatchLog {

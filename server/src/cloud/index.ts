@@ -46,29 +46,8 @@ import {
   type MountedIntegrations,
 } from '../integrations';
 
-export { EmbeddedBroker, streamPair, isDownlinkTopic, isPlatformSubscription } from './broker';
-export { BrokerLogins, LoginRefused, type IssuedLogin, type LoginGrant } from './logins';
-export { CommandDispatch } from './dispatch';
-export { checkMessage, MESSAGE_LIMITS } from './validate';
-export {
-  buildCommand,
-  CommandError,
-  COMMAND_KINDS,
-  MOS_KEYS,
-  settingKeys,
-  type OutgoingCommand,
-} from './commands';
-export { PlatformService, type Received } from './platform';
-export { cloudMigrations, migrateCloud, type CloudDatabase, type CloudDb } from './schema';
-export {
-  CloudSettingsError,
-  defaultCloudSettings,
-  generatedPassword,
-  loadCloudSettings,
-  type BrokerAccount,
-  type CloudSettings,
-} from './settings';
-export { PlatformStore, type PackState, type StoredNotice } from './store';
+export { type CloudDb } from './schema';
+export { CloudSettingsError, defaultCloudSettings, loadCloudSettings, type CloudSettings } from './settings';
 export * from './topics';
 
 export interface CloudMountContext {
@@ -105,7 +84,7 @@ const TIDY_FIRST_MS = 10_000;
 const READY_TIMEOUT_MS = 10_000;
 
 /** The broker address the app is given: it speaks MQTT over WebSocket only. */
-export function appBrokerUrl(settings: CloudSettings): string {
+function appBrokerUrl(settings: CloudSettings): string {
   if (settings.appMqttUrl) return settings.appMqttUrl;
   if (settings.mqttUrl && /^wss?:/.test(settings.mqttUrl)) return settings.mqttUrl;
   return '/mqtt';

@@ -69,7 +69,7 @@ export function mosquittoHash(password: string, iterations = 101): string {
   return `$7$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export const LOGIN_PREFIX = 'bl-';
+const LOGIN_PREFIX = 'bl-';
 
 export class BrokerLogins {
   constructor(

@@ -28,7 +28,7 @@ export interface MosquittoFiles {
 const SYNC_EVERY_MS = 15_000;
 const DEBOUNCE_MS = 100;
 
-export function renderAcl(platformUser: string, grants: LoginGrant[]): string {
+function renderAcl(platformUser: string, grants: LoginGrant[]): string {
   const lines = [`user ${platformUser}`];
   for (const t of platformSubscriptions) lines.push(`topic read ${t}`);
   for (const make of Object.values(downlink)) lines.push(`topic write ${make('+')}`);

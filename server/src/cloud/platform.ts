@@ -47,7 +47,7 @@ export interface PlatformOptions {
 }
 
 /** The key a message is stored under: the same bytes on the same topic are the same message. */
-export function messageKey(topic: string, bytes: Uint8Array): string {
+function messageKey(topic: string, bytes: Uint8Array): string {
   return createHash('sha256').update(topic).update('\0').update(bytes).digest('base64url').slice(0, 24);
 }
 

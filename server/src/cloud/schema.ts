@@ -25,7 +25,7 @@ export interface CloudPacksTable {
   flags_at_json: Generated<string>;
 }
 
-export interface CloudEventsTable {
+interface CloudEventsTable {
   id: Generated<number>;
   sn: string;
   kind: string;
@@ -58,7 +58,7 @@ export interface CloudShapesTable {
   keys_json: string;
 }
 
-export interface CloudHistoryTable {
+interface CloudHistoryTable {
   id: Generated<number>;
   sn: string;
   /** "report" (rows around an alarm) or "download" (the pack's stored logs) */
@@ -73,7 +73,7 @@ export interface CloudHistoryTable {
   dedup_key: string | null;
 }
 
-export interface CloudCommandsTable {
+interface CloudCommandsTable {
   id: Generated<number>;
   command_id: string;
   sn: string;
@@ -93,7 +93,7 @@ export interface CloudCommandsTable {
 }
 
 /** A broker login the backend issued: one account, one pack, tied to the bearer token it was asked with. */
-export interface CloudBrokerLoginsTable {
+interface CloudBrokerLoginsTable {
   username: string;
   secret_hash: string;
   /** the secret in mosquitto's password-file form (PBKDF2-SHA512), for an external broker */
@@ -107,7 +107,7 @@ export interface CloudBrokerLoginsTable {
 }
 
 /** The registered account a pack was bound to by its first broker login. */
-export interface CloudPackOwnersTable {
+interface CloudPackOwnersTable {
   sn: string;
   account_code: string;
   bound_at: number;
@@ -321,7 +321,7 @@ const m004_merged_state: Migration = {
   },
 };
 
-export const cloudMigrations: Record<string, Migration> = {
+const cloudMigrations: Record<string, Migration> = {
   '001_cloud': m001_cloud,
   '002_identity_delivery': m002_identity_delivery,
   '003_compact_reports': m003_compact_reports,

@@ -86,7 +86,7 @@ function pageWhere<Q extends { where: (...args: any[]) => Q }>(q: Q, o: PageQuer
 }
 
 /** how often the coalesced latest values are written, ms */
-export const STATE_FLUSH_MS = 2000;
+const STATE_FLUSH_MS = 2000;
 const FLUSH_AT_ITEMS = 1000;
 const MAX_BATCH = 4000;
 const INSERT_CHUNK = 200;
@@ -356,7 +356,7 @@ const HISTORY_COLUMNS = [
 type Compacting = { snapshots: CloudSnapshotsTable[]; shapes: CloudShapesTable[] };
 type CommandUpdate = { sn: string; commandId: string; status: string; at: number; reply: string };
 /** commands a reply no longer changes */
-export const FINAL_STATUSES = ['replied', 'failed', 'expired'] as const;
+const FINAL_STATUSES = ['replied', 'failed', 'expired'] as const;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,7 +1,7 @@
 /** The console API's own refusals, in the language the console asks for (`Lang` header). */
 import { langOf, type Lang } from '../messages';
 
-export const refusals = {
+const refusals = {
   signInFirst: { cn: '请先登录', en: 'sign in first' },
   staffOnly: { cn: '控制台仅供服务人员使用', en: 'the console is for service staff only' },
   noOpenAlarm: { cn: '没有该告警，或已被确认', en: 'no such alarm, or it was acknowledged already' },

@@ -1,7 +1,7 @@
 /** Test helper: MQTT 5 clients that connect, subscribe and collect what they receive. */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 
-export interface Received {
+interface Received {
   topic: string;
   text: string;
   at: number;

@@ -17,7 +17,7 @@ import { mountCloud, type MountedCloud } from '../index';
 import { defaultCloudSettings, type CloudSettings } from '../settings';
 import type { IntegrationSettings } from '../../integrations';
 
-export const STACK_PASSWORD = 'demo-pass-1';
+const STACK_PASSWORD = 'demo-pass-1';
 
 export interface CloudStack {
   app: FastifyInstance;
