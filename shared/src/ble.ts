@@ -69,6 +69,28 @@ export interface BleCharacteristic {
 
 export type Unsubscribe = () => void;
 
+/** a connection to a device came up or went down */
+export interface BleConnectionEvent {
+  deviceId: string;
+  connected: boolean;
+}
+
+/** a notification (or indication) arrived on a characteristic */
+export interface BleValueEvent {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+}
+
+/** Adds `listener` to `listeners`; the returned function takes it out again (the `on…` methods of a central). */
+export function subscribe<T>(listeners: Set<(event: T) => void>, listener: (event: T) => void): Unsubscribe {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 export interface BleCentral {
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
@@ -89,15 +111,8 @@ export interface BleCentral {
   getServices(deviceId: string): Promise<BleService[]>;
   getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>;
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enabled: boolean): Promise<void>;
-  onConnectionStateChange(listener: (event: { deviceId: string; connected: boolean }) => void): Unsubscribe;
-  onValueChange(
-    listener: (event: {
-      deviceId: string;
-      serviceId: string;
-      characteristicId: string;
-      value: Uint8Array;
-    }) => void,
-  ): Unsubscribe;
+  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe;
+  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe;
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>;
   /** latest RSSI of a connected device, where the platform can read it */
   readRssi?(deviceId: string): Promise<number>;

@@ -6,9 +6,12 @@ import {
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
+  type BleConnectionEvent,
   type BleDevice,
   BleError,
   type BleService,
+  type BleValueEvent,
+  subscribe,
   type Unsubscribe,
 } from '@torvane/shared/ble';
 import { type Clock, later, systemClock } from './clock';
@@ -64,10 +67,8 @@ export class SimulatedCentral implements BleCentral {
   private readonly connections = new Map<string, VirtualPack>();
   private readonly adapterListeners = new Set<(s: BleAdapterState) => void>();
   private readonly foundListeners = new Set<(d: BleDevice[]) => void>();
-  private readonly stateListeners = new Set<(e: { deviceId: string; connected: boolean }) => void>();
-  private readonly valueListeners = new Set<
-    (e: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void
-  >();
+  private readonly stateListeners = new Set<(e: BleConnectionEvent) => void>();
+  private readonly valueListeners = new Set<(e: BleValueEvent) => void>();
   private readonly o: CentralOptions;
 
   constructor(packs: PackSource | readonly VirtualPack[], options: CentralOptions = {}) {
@@ -99,8 +100,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe {
-    this.adapterListeners.add(listener);
-    return () => this.adapterListeners.delete(listener);
+    return subscribe(this.adapterListeners, listener);
   }
 
   /** Switches the phone's Bluetooth on or off: off ends discovery and every connection. */
@@ -171,8 +171,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
-    this.foundListeners.add(listener);
-    return () => this.foundListeners.delete(listener);
+    return subscribe(this.foundListeners, listener);
   }
 
   async getDiscoveredDevices(): Promise<BleDevice[]> {
@@ -311,21 +310,12 @@ export class SimulatedCentral implements BleCentral {
     (await this.overTheAir(deviceId)).ble.setNotifying(this, enabled);
   }
 
-  onConnectionStateChange(listener: (event: { deviceId: string; connected: boolean }) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe {
+    return subscribe(this.stateListeners, listener);
   }
 
-  onValueChange(
-    listener: (event: {
-      deviceId: string;
-      serviceId: string;
-      characteristicId: string;
-      value: Uint8Array;
-    }) => void,
-  ): Unsubscribe {
-    this.valueListeners.add(listener);
-    return () => this.valueListeners.delete(listener);
+  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe {
+    return subscribe(this.valueListeners, listener);
   }
 
   async write(

@@ -3,7 +3,7 @@
  * notify (FFF1) characteristics, requests the large MTU, switches notifications on, retries a
  * timed-out connection, and reports when the link drops.
  */
-import { BleError, type BleCentral } from '../platform/ble';
+import { BleError, type BleCentral, type BleConnectionEvent } from '../platform/ble';
 import type { Notices } from '../platform/notices';
 import type { KeyValueStorage } from '../platform/storage';
 import { TimerBag, type TimerHandle } from './timers';
@@ -16,7 +16,7 @@ export interface WantedIds {
 }
 
 export type ReadyStep = (ids: BleIds) => void;
-export type LossStep = (state: { deviceId: string; connected: boolean }) => void;
+export type LossStep = (state: BleConnectionEvent) => void;
 
 export const DEVICES_MSG_KEY = 'DevicesMsg';
 const REQUESTED_MTU = 512;

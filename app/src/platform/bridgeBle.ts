@@ -8,9 +8,12 @@ import {
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
+  type BleConnectionEvent,
   type BleDevice,
   type BleErrorKind,
   type BleService,
+  type BleValueEvent,
+  subscribe,
   type Unsubscribe,
 } from './ble';
 import { bytesToHex, hexToBytes } from '../protocol/hex';
@@ -91,10 +94,8 @@ export class BridgeCentral implements BleCentral {
   private readonly pending = new Map<number, Pending>();
   private readonly adapterListeners = new Set<(s: BleAdapterState) => void>();
   private readonly foundListeners = new Set<(d: BleDevice[]) => void>();
-  private readonly stateListeners = new Set<(e: { deviceId: string; connected: boolean }) => void>();
-  private readonly valueListeners = new Set<
-    (e: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void
-  >();
+  private readonly stateListeners = new Set<(e: BleConnectionEvent) => void>();
+  private readonly valueListeners = new Set<(e: BleValueEvent) => void>();
   private readonly packEventListeners = new Set<(e: Record<string, unknown>) => void>();
   private readonly connected = new Set<string>();
   private readonly factory: SocketFactory;
@@ -244,8 +245,7 @@ export class BridgeCentral implements BleCentral {
     return this.request('getAdapterState');
   }
   onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe {
-    this.adapterListeners.add(listener);
-    return () => this.adapterListeners.delete(listener);
+    return subscribe(this.adapterListeners, listener);
   }
   async startDiscovery(): Promise<void> {
     await this.request('startDiscovery');
@@ -254,8 +254,7 @@ export class BridgeCentral implements BleCentral {
     await this.request('stopDiscovery');
   }
   onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
-    this.foundListeners.add(listener);
-    return () => this.foundListeners.delete(listener);
+    return subscribe(this.foundListeners, listener);
   }
   async getDiscoveredDevices(): Promise<BleDevice[]> {
     const list = await this.request<WireDevice[]>('getDiscoveredDevices');
@@ -285,20 +284,11 @@ export class BridgeCentral implements BleCentral {
   ): Promise<void> {
     await this.request('setNotify', { deviceId, serviceId, characteristicId, enabled });
   }
-  onConnectionStateChange(listener: (event: { deviceId: string; connected: boolean }) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe {
+    return subscribe(this.stateListeners, listener);
   }
-  onValueChange(
-    listener: (event: {
-      deviceId: string;
-      serviceId: string;
-      characteristicId: string;
-      value: Uint8Array;
-    }) => void,
-  ): Unsubscribe {
-    this.valueListeners.add(listener);
-    return () => this.valueListeners.delete(listener);
+  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe {
+    return subscribe(this.valueListeners, listener);
   }
   async write(
     deviceId: string,

@@ -12,9 +12,12 @@ import {
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
+  type BleConnectionEvent,
   type BleDevice,
   type BleErrorKind,
   type BleService,
+  type BleValueEvent,
+  subscribe,
   type Unsubscribe,
 } from './ble';
 
@@ -132,10 +135,8 @@ export class CapacitorCentral implements BleCentral {
   private readonly services = new Map<string, PluginService[]>();
   private readonly connected = new Set<string>();
   private readonly found = new Set<(devices: BleDevice[]) => void>();
-  private readonly states = new Set<(ev: { deviceId: string; connected: boolean }) => void>();
-  private readonly values = new Set<
-    (ev: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void
-  >();
+  private readonly states = new Set<(ev: BleConnectionEvent) => void>();
+  private readonly values = new Set<(ev: BleValueEvent) => void>();
   private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
   private initialized = false;
   private discovering = false;
@@ -240,8 +241,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
-    this.found.add(listener);
-    return () => this.found.delete(listener);
+    return subscribe(this.found, listener);
   }
 
   async getDiscoveredDevices(): Promise<BleDevice[]> {
@@ -358,21 +358,12 @@ export class CapacitorCentral implements BleCentral {
     }
   }
 
-  onConnectionStateChange(listener: (event: { deviceId: string; connected: boolean }) => void): Unsubscribe {
-    this.states.add(listener);
-    return () => this.states.delete(listener);
+  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe {
+    return subscribe(this.states, listener);
   }
 
-  onValueChange(
-    listener: (event: {
-      deviceId: string;
-      serviceId: string;
-      characteristicId: string;
-      value: Uint8Array;
-    }) => void,
-  ): Unsubscribe {
-    this.values.add(listener);
-    return () => this.values.delete(listener);
+  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe {
+    return subscribe(this.values, listener);
   }
 
   async write(
