@@ -157,7 +157,8 @@ export function serviceLog(c: MessageContext, originData: unknown): Outgoing {
   };
 }
 
-export function historyBatch(c: MessageContext, battery: unknown[]): Outgoing {
+/** The live batch and a downloaded package are one message to the platform; only `params` differ. */
+function historyData(c: MessageContext, params: Record<string, unknown>): Outgoing {
   return {
     topic: topics.history(c.sn),
     payload: {
@@ -167,39 +168,23 @@ export function historyBatch(c: MessageContext, battery: unknown[]): Outgoing {
       time: c.now,
       createBy: c.author,
       source: SOURCE,
-      params: { battery },
+      params,
     },
   };
+}
+
+export function historyBatch(c: MessageContext, battery: unknown[]): Outgoing {
+  return historyData(c, { battery });
 }
 
 /** One downloaded package of the pack's stored logs. */
 export function historyDownload(c: MessageContext, battery: unknown[], sleep: unknown[]): Outgoing {
-  return {
-    topic: topics.history(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'thing.event.historyData',
-      time: c.now,
-      createBy: c.author,
-      source: SOURCE,
-      params: { battery, sleep },
-    },
-  };
+  return historyData(c, { battery, sleep });
 }
 
+/** The MAC is one more property post. */
 export function macReport(c: MessageContext, mac: string): Outgoing {
-  return {
-    topic: topics.property(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'thing.event.property.post',
-      time: c.now,
-      source: SOURCE,
-      params: { mac },
-    },
-  };
+  return propertyReport(c, { mac });
 }
 
 export interface Position {
