@@ -238,22 +238,7 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
       30_000,
       'the first state',
     );
-    const configs = await until(
-      () => {
-        const c = [...seen].filter(([t]) => t.startsWith('homeassistant/') && t.includes('torvane_'));
-        return c.length >= 13 + state.cells_mv.length ? c : undefined;
-      },
-      10_000,
-      'the discovery configs',
-    );
-    const problems = configs.flatMap(([topic, text]) =>
-      discoveryProblems(topic.split('/')[1]!, topic, JSON.parse(text)),
-    );
-    expect(problems).toEqual([]);
-    const objects = configs.map(
-      ([t]) => `${t.split('/')[1]}/${t.split('/')[3]!.replace(/^torvane_[^_]+_/, '')}`,
-    );
-    for (const o of [
+    const expected = [
       'sensor/soc',
       'sensor/voltage',
       'sensor/current',
@@ -270,8 +255,25 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
       'binary_sensor/alarm_lowPowerAlarm',
       'switch/charge_mos',
       'switch/discharge_mos',
-    ])
-      expect(objects, o).toContain(o);
+    ];
+    const objectOf = (topic: string) =>
+      `${topic.split('/')[1]}/${topic.split('/')[3]!.replace(/^torvane_[^_]+_/, '')}`;
+    // the configs arrive one message each: wait for the last of the ones checked below
+    const configs = await until(
+      () => {
+        const c = [...seen].filter(([t]) => t.startsWith('homeassistant/') && t.includes('torvane_'));
+        const have = new Set(c.map(([t]) => objectOf(t)));
+        return c.length >= 13 + state.cells_mv.length && expected.every((o) => have.has(o)) ? c : undefined;
+      },
+      10_000,
+      'the discovery configs',
+    );
+    const problems = configs.flatMap(([topic, text]) =>
+      discoveryProblems(topic.split('/')[1]!, topic, JSON.parse(text)),
+    );
+    expect(problems).toEqual([]);
+    const objects = configs.map(([t]) => objectOf(t));
+    for (const o of expected) expect(objects, o).toContain(o);
     // one device for all of them, available while the pack is online
     expect(new Set(configs.map(([, text]) => JSON.stringify(JSON.parse(text).device.identifiers))).size).toBe(
       1,

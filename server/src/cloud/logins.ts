@@ -103,12 +103,13 @@ export class BrokerLogins {
         expires_at: expiresAt,
       })
       .execute();
-    this.onIssued?.();
+    // an external broker learns of the login from its files: the caller gets it once it works
+    await this.onIssued?.();
     return { username, password, sn, expiresAt };
   }
 
-  /** called after each login issued (an external broker's files are written again) */
-  onIssued: (() => void) | null = null;
+  /** called after each login issued (an external broker's files are written again); awaited */
+  onIssued: (() => Promise<void> | void) | null = null;
 
   private async grant(account: LoginAccount, sn: string, now: number): Promise<void> {
     const owner = await this.db

@@ -4,7 +4,8 @@
  * to the pid in its pid file). Each login may publish its one pack's uplink topics and read its
  * downlink topics; the platform's account reads every pack's uplink (shared subscriptions
  * included) and writes every pack's downlink. Expired and revoked logins drop out at the next
- * write (every 15 s, MQTT_FILES_SYNC_MS, and after each login issued); on the reload mosquitto
+ * write (every 15 s, MQTT_FILES_SYNC_MS, and after each login issued, which is answered only once
+ * the files are written and mosquitto told); on the reload mosquitto
  * disconnects their sessions. Files are replaced whole (written beside and
  * renamed), so mosquitto never reads half a file, and several workers writing them agree.
  */
@@ -57,7 +58,10 @@ export class MosquittoAuth {
     this.platformLine = `${platform.username}:${mosquittoHash(platform.password)}`;
     this.timer = setInterval(() => this.soon(), files.syncMs ?? SYNC_EVERY_MS);
     this.timer.unref?.();
-    logins.onIssued = () => this.soon();
+    logins.onIssued = () => {
+      this.soon();
+      return this.settled();
+    };
   }
 
   /** writes the files shortly (logins issued close together cost one write) */
