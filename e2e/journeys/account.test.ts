@@ -93,6 +93,8 @@ describeJourneys('account screens', () => {
       await page.locator('[data-action="changePassword"]').click();
       await toast(page, '修改成功').waitFor();
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/login');
+      // the password screen leaves with a transition: its fields go before the sign-in's are read
+      await page.locator('input[name="confirmPassword"]').waitFor({ state: 'detached' });
       expect(await page.locator('input[name="password"]').inputValue()).toBe('');
 
       // the old password no longer works
