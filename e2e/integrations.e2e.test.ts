@@ -13,21 +13,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCentral } from '../sim/src';
-import { createAppGlobals } from '../app/src/app/globals';
-import { backendBrokerLogin } from '../app/src/cloud/brokerLogin';
-import { installCloud } from '../app/src/cloud/cloud';
 import { CONNECT_DEVICE_KEY } from '../app/src/link/bleScanner';
-import { createSession } from '../app/src/link/session';
-import { createEventBus } from '../app/src/platform/events';
-import { RecordingNotices } from '../app/src/platform/notices';
-import { MemoryStorage } from '../app/src/platform/storage';
 import { connectClient, type TestClient } from '../server/src/cloud/testing/clients';
 import { freePort } from '../server/src/cloud/testing/mosquitto';
 import { defaultIntegrationSettings, type IntegrationSettings } from '../server/src/integrations';
 import { startStack, type Stack } from '../server/src/stack';
 import { JOURNEY_PASSWORD } from './harness';
-import { nodeMqttLoader } from './harness/nodeMqtt';
+import { appCloudSession } from './harness/appSession';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -190,23 +182,7 @@ describe.runIf(haBroker)('integrations on the demo stack', () => {
 
     // a real app session on the pack, forwarding to the stack's broker as the pack's owner
     const owner = await signIn('owner');
-    const central = createCentral([pack]);
-    const storage = new MemoryStorage();
-    const notices = new RecordingNotices();
-    const session = createSession({ central, storage, notices, bus: createEventBus() });
-    session.start();
-    const globals = createAppGlobals();
-    const cloud = installCloud(session, {
-      globals,
-      settings: {
-        url: `${stack.url.replace(/^http/, 'ws')}/mqtt`,
-        login: backendBrokerLogin({ baseUrl: stack.url, token: () => owner }),
-      },
-      load: nodeMqttLoader,
-      storage,
-      notices,
-      log: () => {},
-    });
+    const { central, storage, session, globals, cloud } = appCloudSession(stack.url, pack, owner);
     storage.setItem(CONNECT_DEVICE_KEY, JSON.stringify({ devicesId: pack.deviceId, macId: pack.mac }));
     await central.openAdapter();
     session.localBleConnect();

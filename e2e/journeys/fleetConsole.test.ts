@@ -14,21 +14,15 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createCentral } from '../../sim/src';
-import { createAppGlobals } from '../../app/src/app/globals';
-import { backendBrokerLogin } from '../../app/src/cloud/brokerLogin';
-import { installCloud, type CloudLink } from '../../app/src/cloud/cloud';
 import { CONNECT_DEVICE_KEY } from '../../app/src/link/bleScanner';
-import { createSession, type Session } from '../../app/src/link/session';
 import { createPinia } from 'pinia';
 import { installOta } from '../../app/src/ota/upgrade';
 import { bytesToHex } from '../../app/src/protocol/hex';
 import { useOtaUploadStore } from '../../app/src/stores/otaUpload';
-import { createEventBus } from '../../app/src/platform/events';
-import { RecordingNotices } from '../../app/src/platform/notices';
-import { MemoryStorage } from '../../app/src/platform/storage';
 import { demoLogin, describeJourneys, journey, JOURNEY_PASSWORD, type Stack } from '../harness';
-import { nodeMqttLoader } from '../harness/nodeMqtt';
+import type { CloudLink } from '../../app/src/cloud/cloud';
+import type { Session } from '../../app/src/link/session';
+import { appCloudSession } from '../harness/appSession';
 
 // the journey's webhook receiver listens on loopback
 process.env.WEBHOOK_ALLOW_PRIVATE = '1';
@@ -61,24 +55,7 @@ async function ownerToken(stack: Stack): Promise<string> {
 /** A real app session on one of the stack's packs, forwarding to the stack's broker. */
 async function drive(stack: Stack, index: number, token: string): Promise<Driver> {
   const pack = stack.packs[index]!;
-  const central = createCentral([pack]);
-  const storage = new MemoryStorage();
-  const notices = new RecordingNotices();
-  const bus = createEventBus();
-  const session = createSession({ central, storage, notices, bus });
-  session.start();
-  const globals = createAppGlobals();
-  const cloud = installCloud(session, {
-    globals,
-    settings: {
-      url: `${stack.url.replace(/^http/, 'ws')}/mqtt`,
-      login: backendBrokerLogin({ baseUrl: stack.url, token: () => token }),
-    },
-    load: nodeMqttLoader,
-    storage,
-    notices,
-    log: () => {},
-  });
+  const { central, storage, notices, bus, session, globals, cloud } = appCloudSession(stack.url, pack, token);
   const store = useOtaUploadStore(createPinia());
   const ota = installOta(session, { store, notices, storage, publisher: () => cloud, bus });
   // what the app's update dialog does with a pushed release: download the image, hand it over
