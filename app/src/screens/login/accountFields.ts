@@ -1,0 +1,57 @@
+// The entry fields of the account screens (sign-in, registration, change password), as tables:
+// each field's name (also the form's key), catalogue keys and what the browser may fill in.
+import { ACCOUNT_FIELD_MAX } from '../../account/signIn';
+
+export interface AccountFieldDef<K extends string = string> {
+  name: K;
+  label: string;
+  placeholder: string;
+  autocomplete: string;
+  maxlength?: number;
+  /** a password: masked; `reveal` adds the eye icon that shows it */
+  secret?: 'masked' | 'reveal';
+}
+
+const newPassword = (secret: 'masked' | 'reveal'): AccountFieldDef<'password' | 'confirmPassword'>[] =>
+  [
+    { name: 'password' as const, label: 'common.password', placeholder: 'common.pleasePassword', secret },
+    {
+      name: 'confirmPassword' as const,
+      label: 'common.confirmPassword',
+      placeholder: 'common.enterPasswordAgain',
+      secret,
+    },
+  ].map((f) => ({ ...f, autocomplete: 'new-password' }) as const);
+
+export const SIGN_IN_FIELDS: readonly AccountFieldDef<'accountCode' | 'password'>[] = [
+  {
+    name: 'accountCode',
+    label: 'common.account',
+    placeholder: 'common.pleaseAccount',
+    autocomplete: 'username',
+    maxlength: ACCOUNT_FIELD_MAX,
+  },
+  {
+    name: 'password',
+    label: 'common.password',
+    placeholder: 'common.pleasePassword',
+    autocomplete: 'current-password',
+    secret: 'reveal',
+  },
+];
+
+export const REGISTER_FIELDS: readonly AccountFieldDef<
+  'account' | 'userName' | 'password' | 'confirmPassword'
+>[] = [
+  { name: 'account', label: 'common.account', placeholder: 'common.pleaseAccount', autocomplete: 'username' },
+  {
+    name: 'userName',
+    label: 'common.userName',
+    placeholder: 'common.pleaseUserName',
+    autocomplete: 'nickname',
+  },
+  ...newPassword('reveal'),
+];
+
+export const NEW_PASSWORD_FIELDS: readonly AccountFieldDef<'password' | 'confirmPassword'>[] =
+  newPassword('masked');
