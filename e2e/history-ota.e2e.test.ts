@@ -98,14 +98,14 @@ describeJourneys('firmware upgrade', () => {
     await expect.poll(() => pack.get('softwareVersion'), { timeout: 10_000 }).toBe('1.3.0');
     await dialog.locator('.van-popup__close-icon').click();
     // the pack restarts; the main screen finds it again and reads its new version
-    await page.locator('.user-area__entry', { hasText: '基本信息' }).click();
+    await page.locator('.entry-split__entry', { hasText: '基本信息' }).click();
     await expect
       .poll(() => page.locator('[data-row="softwareVersion"]').first().textContent(), { timeout: 40_000 })
       .toContain('1.3.0');
     await screenshot(page, 'ota--new-version');
 
     // the backend has learnt from the pack's reports that it runs 1.3.0: no offer comes again
-    await page.locator('.user-area__entry', { hasText: 'OTA升级' }).click();
+    await page.locator('.entry-split__entry', { hasText: 'OTA升级' }).click();
     await page.locator('[data-test="ota-screen"]').waitFor();
     const noNewVersion = page.locator('.van-toast__text', { hasText: '未检测到新版本' });
     const offer = page.locator('.van-dialog', { hasText: '检测到新版本' });
