@@ -6,8 +6,6 @@ import { integerRanges } from '../../protocol/registerMap';
 
 const I16 = integerRanges.I16!;
 
-export type CurrentField = 'limitCurrent' | 'expectCurrent';
-
 const isEmpty = (v: unknown): boolean => v === '' || v === null || v === undefined;
 
 function inRange(v: unknown): boolean {

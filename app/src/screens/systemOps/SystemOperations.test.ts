@@ -75,6 +75,6 @@ describe('system operations', () => {
       'limitUser',
     ]);
     expect(wrapper.get('[data-op="limitUser"]').text()).toContain('用户限制模式：开');
-    expect(wrapper.find('.system-ops__dot--on').exists()).toBe(true);
+    expect(wrapper.find('.on-off__dot--on').exists()).toBe(true);
   });
 });
