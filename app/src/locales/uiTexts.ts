@@ -2,7 +2,7 @@
  * Texts of the screens' own notices, banners and hints that the message catalogue has no entry
  * for (the catalogue's keys are fixed). Looked up in the current language like the catalogue.
  */
-import { currentLocale } from './i18n';
+import { localTexts } from './localTexts';
 
 const TEXTS = {
   // the floating scan button
@@ -62,8 +62,4 @@ const TEXTS = {
   idle: { zhCn: '静置', en: 'idle' },
 } as const;
 
-export type UiText = keyof typeof TEXTS;
-
-export function ut(key: UiText): string {
-  return TEXTS[key][currentLocale()];
-}
+export const ut = localTexts(TEXTS);

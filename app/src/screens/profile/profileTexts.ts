@@ -1,5 +1,5 @@
 /** The settings profile's own texts (the catalogue has none for it). */
-import { currentLocale } from '../../locales/i18n';
+import { localTexts } from '../../locales/localTexts';
 
 const TEXTS = {
   title: { zhCn: '配置文件', en: 'Settings profile' },
@@ -43,8 +43,4 @@ const TEXTS = {
   },
 } as const;
 
-export type ProfileText = keyof typeof TEXTS;
-
-export function pt(key: ProfileText): string {
-  return TEXTS[key][currentLocale()];
-}
+export const pt = localTexts(TEXTS);

@@ -3,7 +3,8 @@
  * must pass before it is written, and the register data of the write. The component only draws
  * and times; everything a refusal or a write depends on is here.
  */
-import { currentLocale, t } from '../../../locales/i18n';
+import { t } from '../../../locales/i18n';
+import { localTexts } from '../../../locales/localTexts';
 import type { DeviceSetPayload } from '../../../platform/events';
 import {
   encodeCellCount,
@@ -65,11 +66,7 @@ const EXTRA_TEXTS = {
   notEncodable: { zhCn: '设置数据无效', en: 'Invalid setting data' },
 } as const;
 
-export type ExtraText = keyof typeof EXTRA_TEXTS;
-
-export function extraText(key: ExtraText): string {
-  return EXTRA_TEXTS[key][currentLocale()];
-}
+export const extraText = localTexts(EXTRA_TEXTS);
 
 const isEmpty = (v: unknown): boolean => v === '' || v === null || v === undefined;
 
