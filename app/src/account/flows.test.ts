@@ -7,7 +7,7 @@ import { RecordingNotices } from '../platform/notices';
 import { MemoryStorage } from '../platform/storage';
 import { BackendClient, TOKEN_KEY } from './backendClient';
 import type { AccountDeps } from './deps';
-import { createAppGlobals } from './globals';
+import { createAppGlobals } from '../app/globals';
 import { hasAuth, hasPermission, PERMISSION_KEY, USER_INFO_KEY } from './permissions';
 import { changeAvatar, changePassword } from './profile';
 import { handlerLogin, handlerRigster, handlerTourist, loadSignInForm, signOut } from './signIn';

@@ -2,7 +2,7 @@
 import type { AppInfo, InstalledApp, PlatformName } from '../platform/appInfo';
 import type { KeyValueStorage } from '../platform/storage';
 import type { BackendClient } from './backendClient';
-import type { AppGlobals, VersionData } from './globals';
+import type { AppGlobals, VersionData } from '../app/globals';
 import { CLOSE_UPDATE_KEY } from './signIn';
 
 const APP_INFO_PATH = '/app/info/info/BMS_monitor_android';

@@ -7,7 +7,7 @@
 import { shallowReactive } from 'vue';
 
 /** The last `data` of the app-version query. */
-interface AppVersionData {
+export interface VersionData {
   appVersion?: number;
   appVersionName?: string;
   appVersionDesc?: string;
@@ -23,7 +23,7 @@ export interface AppGlobals {
   PublicMqtt: object | null;
   /** A newer app release exists. */
   hasNewVersion: boolean;
-  versionData: AppVersionData;
+  versionData: VersionData;
 }
 
 export function createAppGlobals(): AppGlobals {
