@@ -171,6 +171,40 @@ describe('registration screen', () => {
   });
 });
 
+describe('account form fields', () => {
+  it.each([
+    // screen, its fields in order, the passwords with the eye icon, the passwords without
+    ['sign-in', LoginPage, ['accountCode', 'password'], ['password'], []],
+    [
+      'registration',
+      RegisterPage,
+      ['account', 'userName', 'password', 'confirmPassword'],
+      ['password', 'confirmPassword'],
+      [],
+    ],
+    ['change password', ChangePassword, ['password', 'confirmPassword'], [], ['password', 'confirmPassword']],
+  ] as [string, Parameters<typeof mount>[0], string[], string[], string[]][])(
+    '%s: fields %j; the eye on %j shows only its own field',
+    async (_s, screen, names, eyes, masked) => {
+      const w = await accountWorld(server.baseUrl);
+      const page = mountIn(w, screen);
+      await flushPromises();
+      const type = (name: string) => page.find(`input[name="${name}"]`).attributes('type');
+      expect(page.findAll('input').map((i) => i.attributes('name'))).toEqual(names);
+      expect(page.findAll('.van-field__right-icon')).toHaveLength(eyes.length);
+      for (const name of [...eyes, ...masked]) expect(type(name), name).toBe('password');
+      for (const name of names.filter((n) => !eyes.includes(n) && !masked.includes(n)))
+        expect(type(name)).toBe('text');
+      for (const [i, name] of eyes.entries()) {
+        await page.findAll('.van-field__right-icon')[i]!.trigger('click');
+        expect(type(name), name).toBe('text');
+        for (const other of eyes.filter((e) => e !== name))
+          expect(type(other), other).toBe(eyes.indexOf(other) < i ? 'text' : 'password');
+      }
+    },
+  );
+});
+
 async function signedInWorld(route?: string): Promise<AccountWorld> {
   const w = await accountWorld(server.baseUrl, route ? { route } : {});
   const res = await w.backend.post<{ token: string; userInfo: object }>('/login/monitorApp/admin', {
