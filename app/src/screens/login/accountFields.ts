@@ -1,5 +1,6 @@
-// The entry fields of the account screens (sign-in, registration, change password), as tables:
-// each field's name (also the form's key), catalogue keys and what the browser may fill in.
+// The forms of the account screens (sign-in, registration, change password), as tables: each
+// field's name (also the form's key), catalogue keys and what the browser may fill in, and the
+// submit button's action name and label.
 import { ACCOUNT_FIELD_MAX } from '../../account/signIn';
 
 export interface AccountFieldDef<K extends string = string> {
@@ -10,6 +11,11 @@ export interface AccountFieldDef<K extends string = string> {
   maxlength?: number;
   /** a password: masked; `reveal` adds the eye icon that shows it */
   secret?: 'masked' | 'reveal';
+}
+
+export interface AccountFormDef<K extends string> {
+  fields: readonly AccountFieldDef<K>[];
+  submit: { action: string; label: string };
 }
 
 const newPassword = (secret: 'masked' | 'reveal'): AccountFieldDef<'password' | 'confirmPassword'>[] =>
@@ -23,35 +29,46 @@ const newPassword = (secret: 'masked' | 'reveal'): AccountFieldDef<'password' | 
     },
   ].map((f) => ({ ...f, autocomplete: 'new-password' }) as const);
 
-export const SIGN_IN_FIELDS: readonly AccountFieldDef<'accountCode' | 'password'>[] = [
-  {
-    name: 'accountCode',
-    label: 'common.account',
-    placeholder: 'common.pleaseAccount',
-    autocomplete: 'username',
-    maxlength: ACCOUNT_FIELD_MAX,
-  },
-  {
-    name: 'password',
-    label: 'common.password',
-    placeholder: 'common.pleasePassword',
-    autocomplete: 'current-password',
-    secret: 'reveal',
-  },
-];
+export const SIGN_IN_FORM: AccountFormDef<'accountCode' | 'password'> = {
+  fields: [
+    {
+      name: 'accountCode',
+      label: 'common.account',
+      placeholder: 'common.pleaseAccount',
+      autocomplete: 'username',
+      maxlength: ACCOUNT_FIELD_MAX,
+    },
+    {
+      name: 'password',
+      label: 'common.password',
+      placeholder: 'common.pleasePassword',
+      autocomplete: 'current-password',
+      secret: 'reveal',
+    },
+  ],
+  submit: { action: 'login', label: 'common.login' },
+};
 
-export const REGISTER_FIELDS: readonly AccountFieldDef<
-  'account' | 'userName' | 'password' | 'confirmPassword'
->[] = [
-  { name: 'account', label: 'common.account', placeholder: 'common.pleaseAccount', autocomplete: 'username' },
-  {
-    name: 'userName',
-    label: 'common.userName',
-    placeholder: 'common.pleaseUserName',
-    autocomplete: 'nickname',
-  },
-  ...newPassword('reveal'),
-];
+export const REGISTER_FORM: AccountFormDef<'account' | 'userName' | 'password' | 'confirmPassword'> = {
+  fields: [
+    {
+      name: 'account',
+      label: 'common.account',
+      placeholder: 'common.pleaseAccount',
+      autocomplete: 'username',
+    },
+    {
+      name: 'userName',
+      label: 'common.userName',
+      placeholder: 'common.pleaseUserName',
+      autocomplete: 'nickname',
+    },
+    ...newPassword('reveal'),
+  ],
+  submit: { action: 'register', label: 'common.Register' },
+};
 
-export const NEW_PASSWORD_FIELDS: readonly AccountFieldDef<'password' | 'confirmPassword'>[] =
-  newPassword('masked');
+export const NEW_PASSWORD_FORM: AccountFormDef<'password' | 'confirmPassword'> = {
+  fields: newPassword('masked'),
+  submit: { action: 'changePassword', label: 'common.changePassword' },
+};
