@@ -19,7 +19,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { CompiledQuery, sql } from 'kysely';
 import { isPostgres } from '../db/database';
-import { recordReportedFirmwareOf } from '../repositories/devices';
+import { hasDeviceRegister, recordReportedFirmwares, reportedFirmwareIn } from '../repositories/devices';
 import type { Insertable, Selectable } from 'kysely';
 import type { CloudDb, CloudPacksTable, CloudShapesTable, CloudSnapshotsTable } from './schema';
 import type { UplinkKind } from './topics';
@@ -103,6 +103,11 @@ const MAX_SNAPSHOTS = 1_000_000;
 const MAX_SHAPES = 10_000;
 /** field lists remembered per pack (one per kind of answer it reports) */
 const RECENT_SHAPES = 16;
+/**
+ * A pack repeating the firmware version last written to the device register leaves it alone for
+ * this long; past it the version is written again (if the register holds another by then)
+ */
+const REGISTER_RECHECK_MS = 5 * 60_000;
 
 /** what every report of a kind shares: its field names, and its header fields that never change */
 interface Shape {
@@ -388,6 +393,8 @@ export class PlatformStore extends EventEmitter<{
   private readonly insertTexts = new Map<string, string>();
   /** the field lists each pack sent lately, with their ids */
   private readonly recentShapes = new Map<string, { keys: string[]; headText: string; id: string }[]>();
+  /** the firmware version this store last wrote to the device register, by pack, and when */
+  private readonly firmwareWritten = new Map<string, { version: string; at: number }>();
   private queue: Pending[] = [];
   private scheduled: ReturnType<typeof setImmediate> | undefined;
   private readonly stateTimer: ReturnType<typeof setInterval>;
@@ -666,6 +673,7 @@ export class PlatformStore extends EventEmitter<{
       if (this.apply(state, item, events, history, commands, compact)) now.add(item.sn);
     }
     const urgent = [...now].sort();
+    const firmware = await this.firmwareToWrite(batch);
     try {
       // in one order: every worker meets the same new field lists at once, and inserting them in
       // the order each one met them made two workers wait on each other's (a deadlock)
@@ -683,6 +691,7 @@ export class PlatformStore extends EventEmitter<{
             .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
             .execute();
         await this.writeRows(trx, events, history, urgent, commands);
+        await this.writeFirmware(trx, firmware);
       });
     } catch (err) {
       // what this batch assumed stored is not: its reports are written again against new ones
@@ -692,11 +701,9 @@ export class PlatformStore extends EventEmitter<{
       throw err;
     }
     for (const sn of now) this.dirty.delete(sn);
-    // firmware version reports also go to the backend's device register; a failure there is
-    // the register's, and does not take back what was stored
-    await recordReportedFirmwareOf(this.db, batch).catch((err: unknown) => {
-      if (this.listenerCount('error') > 0) this.emit('error', err);
-    });
+    const at = this.now();
+    if (this.firmwareWritten.size + firmware.size > MAX_SHAPES) this.firmwareWritten.clear();
+    for (const [sn, version] of firmware) this.firmwareWritten.set(sn, { version, at });
     const storedAt = this.now();
     this.emit(
       'stored',
@@ -708,6 +715,44 @@ export class PlatformStore extends EventEmitter<{
         storedAt,
       })),
     );
+  }
+
+  /**
+   * The firmware versions the batch reports that the device register may not hold yet: not the
+   * one this store wrote for the pack a moment ago. None when the database has no register (a
+   * platform on a database of its own).
+   */
+  private async firmwareToWrite(batch: Incoming[]): Promise<Map<string, string>> {
+    const versions = reportedFirmwareIn(batch);
+    const now = this.now();
+    for (const [sn, version] of versions) {
+      const w = this.firmwareWritten.get(sn);
+      if (w && w.version === version && now - w.at >= 0 && now - w.at < REGISTER_RECHECK_MS)
+        versions.delete(sn);
+    }
+    if (versions.size > 0 && !(await hasDeviceRegister(this.db))) versions.clear();
+    return versions;
+  }
+
+  /**
+   * Firmware versions go to the backend's device register (the firmware query and the rollouts
+   * read it) in the batch's transaction. A failure there is the register's and does not take back
+   * the batch: the statement is undone alone (a savepoint on PostgreSQL, where a failed statement
+   * would fail the transaction), and `versions` is emptied so that it is tried again next time.
+   */
+  private async writeFirmware(trx: CloudDb, versions: Map<string, string>): Promise<void> {
+    if (versions.size === 0) return;
+    const pg = isPostgres(this.db);
+    if (pg) await sql`savepoint firmware`.execute(trx);
+    try {
+      await recordReportedFirmwares(trx, versions, this.now());
+    } catch (err) {
+      if (pg) await sql`rollback to savepoint firmware`.execute(trx);
+      versions.clear();
+      if (this.listenerCount('error') > 0) this.emit('error', err);
+      return;
+    }
+    if (pg) await sql`release savepoint firmware`.execute(trx);
   }
 
   private async writeRows(
@@ -914,7 +959,6 @@ export class PlatformStore extends EventEmitter<{
           const version = params.softwareVersion.slice(0, 64);
           if (s.softwareVersion !== version) urgent = true;
           s.softwareVersion = version;
-          // (the backend's record of the pack's reported firmware is called from here)
         }
         break;
       case 'alarm':

@@ -5,12 +5,11 @@ import { connectClient, type TestClient } from '../cloud/testing/clients';
 import { startCloudStack, type CloudStack } from '../cloud/testing/stack';
 import { noticePostgresSkipped, testDatabases } from '../testing/build';
 import { createDatabase } from '../db/database';
-import {
-  findDeviceBySn,
-  recordReportedFirmware,
-  recordReportedFirmwareOf,
-  reportedFirmwareOf,
-} from './devices';
+import type { KyselyPlugin } from 'kysely';
+import type { CloudDb } from '../cloud/schema';
+import { PlatformStore } from '../cloud/store';
+import { migrateCloud } from '../cloud/schema';
+import { findDeviceBySn, recordReportedFirmware, reportedFirmwareOf, upsertDevice } from './devices';
 
 noticePostgresSkipped();
 
@@ -31,12 +30,42 @@ describe('the firmware a message states', () => {
   });
 });
 
+/** counts the statements that write the device register */
+function registerWrites(): { plugin: KyselyPlugin; count: () => number } {
+  let n = 0;
+  return {
+    plugin: {
+      transformQuery: (args) => {
+        const node = args.node as { kind: string; table?: { table?: { identifier?: { name?: string } } } };
+        if (node.kind === 'UpdateQueryNode' && node.table?.table?.identifier?.name === 'devices') n++;
+        return args.node;
+      },
+      transformResult: (args) => Promise.resolve(args.result),
+    },
+    count: () => n,
+  };
+}
+
+const versionReport = (sn: string, version: string, key: string) => ({
+  sn,
+  kind: 'otaInform' as const,
+  payload: { id: 1, params: { softwareVersion: version, type: 'bms' } },
+  receivedAt: Date.now(),
+  key,
+});
+
 describe('a platform on a database of its own', () => {
-  it('has no device register to keep, and its writes go on', async () => {
+  it('has no device register to keep, and stores version reports all the same', async () => {
     const db = createDatabase({ databaseUrl: null, databaseSchema: null, sqliteFile: ':memory:' });
     try {
-      const report = { sn: SN, kind: 'otaInform', payload: { params: { softwareVersion: '1.3.0' } } };
-      await expect(recordReportedFirmwareOf(db, [report])).resolves.toBeUndefined();
+      await migrateCloud(db);
+      const writes = registerWrites();
+      const store = new PlatformStore(db.withPlugin(writes.plugin) as unknown as CloudDb);
+      await store.add(versionReport(SN, '1.3.0', 'k1'));
+      await store.close();
+      expect(writes.count()).toBe(0);
+      const rows = await (db as unknown as CloudDb).selectFrom('cloud_events').select('kind').execute();
+      expect(rows).toEqual([{ kind: 'otaInform' }]);
     } finally {
       await db.destroy();
     }
@@ -116,6 +145,38 @@ describe.each(testDatabases)('device register firmware on $name', ({ url }) => {
   ])('records %s: changed %s, register holds %j', async (_name, version, changed, holds) => {
     expect(await recordReportedFirmware(stack.db, SN, version)).toBe(changed);
     expect(await registered()).toBe(holds);
+  });
+
+  it("writes a batch's versions in one statement, and a repeated version not again", async () => {
+    const packs = ['TVFW0000000001', 'TVFW0000000002', 'TVFW0000000003'];
+    for (const sn of packs) await upsertDevice(stack.db, { sn, mac: 'AA:BB:CC:DD:EE:FF' }, Date.now());
+    const writes = registerWrites();
+    const store = new PlatformStore(stack.db.withPlugin(writes.plugin) as unknown as CloudDb);
+    const held = async () =>
+      Promise.all(packs.map(async (sn) => (await findDeviceBySn(stack.db, sn))?.firmware_version));
+    try {
+      // one batch: each pack's last report is the one kept
+      await Promise.all([
+        store.add(versionReport(packs[0]!, '1.0.0', 'a0')),
+        store.add(versionReport(packs[1]!, '1.1.0', 'a1')),
+        store.add(versionReport(packs[0]!, '1.0.1', 'a2')),
+        store.add(versionReport(packs[2]!, 'not a version!', 'a3')),
+      ]);
+      expect(writes.count()).toBe(1);
+      expect(await held()).toEqual(['1.0.1', '1.1.0', null]);
+      // the same versions again: nothing to write
+      await Promise.all([
+        store.add(versionReport(packs[0]!, '1.0.1', 'b0')),
+        store.add(versionReport(packs[1]!, '1.1.0', 'b1')),
+      ]);
+      expect(writes.count()).toBe(1);
+      // one pack changes: written
+      await store.add(versionReport(packs[1]!, '1.2.0', 'c1'));
+      expect(writes.count()).toBe(2);
+      expect(await held()).toEqual(['1.0.1', '1.2.0', null]);
+    } finally {
+      await store.close();
+    }
   });
 
   it('leaves packs outside the register alone', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { Device } from '../db/schema';
 
@@ -108,10 +109,10 @@ export function reportedFirmwareOf(m: FirmwareUplink): string | null {
 const registers = new WeakMap<object, Promise<boolean>>();
 
 /** Whether the database holds the device register (a platform may run on a database of its own). */
-function hasDeviceRegister(db: Db): Promise<boolean> {
+export function hasDeviceRegister(db: object): Promise<boolean> {
   let known = registers.get(db);
   if (!known) {
-    known = db
+    known = (db as Db)
       .selectFrom('devices')
       .select('id')
       .limit(1)
@@ -126,21 +127,42 @@ function hasDeviceRegister(db: Db): Promise<boolean> {
 }
 
 /**
- * Records the firmware versions a batch of uplink messages states, in message order, in the
- * device register of the database the platform writes to; nothing when that database has none.
+ * The firmware versions a batch of uplink messages states, by pack: the last one of each pack,
+ * trimmed, and only texts that are versions.
  */
-export async function recordReportedFirmwareOf(
+export function reportedFirmwareIn(batch: readonly FirmwareUplink[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of batch) {
+    const v = reportedFirmwareOf(m)?.trim();
+    if (v !== undefined && VERSION_TEXT.test(v)) out.set(m.sn, v);
+  }
+  return out;
+}
+
+/**
+ * Writes the register's firmware version of several packs in one statement (`versions` as
+ * `reportedFirmwareIn` gives them), leaving rows that already hold their version untouched.
+ */
+export async function recordReportedFirmwares(
   db: object,
-  batch: readonly FirmwareUplink[],
+  versions: ReadonlyMap<string, string>,
   now: number = Date.now(),
 ): Promise<void> {
-  const reports: [string, string][] = [];
-  for (const m of batch) {
-    const version = reportedFirmwareOf(m);
-    if (version !== null) reports.push([m.sn, version]);
-  }
-  if (reports.length === 0) return;
+  if (versions.size === 0) return;
   const register = db as Db;
-  if (!(await hasDeviceRegister(register))) return;
-  for (const [sn, version] of reports) await recordReportedFirmware(register, sn, version, now);
+  const all = [...versions.keys()];
+  // a chunk's values stay well below either database's limit of bound values
+  for (let i = 0; i < all.length; i += 500) {
+    const sns = all.slice(i, i + 500);
+    const version = sql<string>`case sn ${sql.join(
+      sns.map((sn) => sql`when ${sn} then ${versions.get(sn)!}`),
+      sql` `,
+    )} end`;
+    await register
+      .updateTable('devices')
+      .set({ firmware_version: version, updated_at: now })
+      .where('sn', 'in', sns)
+      .where((eb) => eb.or([eb('firmware_version', 'is', null), eb('firmware_version', '!=', version)]))
+      .execute();
+  }
 }
