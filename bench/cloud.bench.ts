@@ -20,9 +20,11 @@
 //   cloud-crash-doubled-rows        rows stored twice in that run
 //   cloud-timeline-24h-ms           a pack's last 24 h from a table of CLOUD_BENCH_TIMELINE_ROWS
 // CLOUD_BENCH_SECONDS (12) per step, CLOUD_BENCH_SESSIONS (2000) for the fleet run,
-// CLOUD_BENCH_TIMELINE_ROWS (2,000,000; 10,000,000 for the full run); CLOUD_BENCH_SKIP_EMBEDDED=1
-// leaves out the embedded steps (CLOUD_BENCH_EMBEDDED_STEPS, "250,500,1000,1500,2000"), CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run. The fleet and timeline
-// lines need mosquitto and TEST_DATABASE_URL (else they say they are skipped).
+// CLOUD_BENCH_TIMELINE_ROWS (10,000,000); CLOUD_BENCH_SKIP_EMBEDDED=1
+// leaves out the embedded steps (CLOUD_BENCH_EMBEDDED_STEPS, "250,500,1000,1500,2000"),
+// CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run, CLOUD_BENCH_SKIP_FLEET=1 the fleet lines. The fleet
+// lines need mosquitto and TEST_DATABASE_URL, the timeline line TEST_DATABASE_URL (else they say
+// they are skipped).
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -54,7 +56,7 @@ const SECONDS = Math.min(120, Math.max(4, Number(process.env.CLOUD_BENCH_SECONDS
 const FLEET = Math.min(10_000, Math.max(10, Number(process.env.CLOUD_BENCH_SESSIONS ?? 2000)));
 const TIMELINE_ROWS = Math.min(
   10_000_000,
-  Math.max(10_000, Number(process.env.CLOUD_BENCH_TIMELINE_ROWS ?? 2_000_000)),
+  Math.max(10_000, Number(process.env.CLOUD_BENCH_TIMELINE_ROWS ?? 10_000_000)),
 );
 const RECORD_MS = 10_000;
 const DRAIN_MS = 10_000;
@@ -597,17 +599,44 @@ async function timeline24h(): Promise<number> {
       await migrateCloud(db);
       const now = Date.now();
       const packs = 1000;
-      // 30 days of rows over 1,000 packs, spread evenly
+      // 30 days of rows over 1,000 packs, spread evenly. The table's own indexes (whatever the
+      // migrations made) are set aside during the fill and built again from their definitions
+      // after it: one build is many times quicker than keeping them up row by row
+      const t0 = Date.now();
       await onPg(url, async (c) => {
-        await c.query(
-          `insert into cloud_events (sn, kind, message_id, received_at, payload, account, dedup_key)
-           select 'TL' || lpad((g % $1::int)::text, 6, '0'), 'property', g::text,
-                  $2::bigint - (($3::bigint - g) * $4::bigint),
-                  '{"params":{"soc":61,"voltage":53120,"current":-1520}}', 'bench', md5(g::text)
-           from generate_series(1, $3::int) g`,
-          [packs, now, TIMELINE_ROWS, Math.floor((30 * 86_400_000) / TIMELINE_ROWS)],
+        const indexes = await c.query<{ name: string; def: string }>(
+          `select i.relname as name, pg_get_indexdef(i.oid) as def
+           from pg_index x join pg_class i on i.oid = x.indexrelid
+           where x.indrelid = 'cloud_events'::regclass and not x.indisprimary`,
         );
+        for (const ix of indexes.rows) await c.query(`drop index "${ix.name}"`);
+        const chunk = 1_000_000;
+        for (let first = 1; first <= TIMELINE_ROWS; first += chunk) {
+          await c.query(
+            `insert into cloud_events (sn, kind, message_id, received_at, payload, account, dedup_key)
+             select 'TL' || lpad((g % $1::int)::text, 6, '0'), 'property', g::text,
+                    $2::bigint - (($3::bigint - g) * $4::bigint),
+                    '{"params":{"soc":61,"voltage":53120,"current":-1520}}', 'bench', md5(g::text)
+             from generate_series($5::int, $6::int) g`,
+            [
+              packs,
+              now,
+              TIMELINE_ROWS,
+              Math.floor((30 * 86_400_000) / TIMELINE_ROWS),
+              first,
+              Math.min(TIMELINE_ROWS, first + chunk - 1),
+            ],
+          );
+        }
+        await c.query("set maintenance_work_mem = '256MB'");
+        for (const ix of indexes.rows) await c.query(ix.def);
         await c.query('analyze cloud_events');
+        const n = await c.query<{ n: string }>('select count(*) as n from cloud_events');
+        if (Number(n.rows[0]?.n) !== TIMELINE_ROWS)
+          throw new Error(`the timeline table holds ${n.rows[0]?.n} rows`);
+        process.stderr.write(
+          `cloud bench: timeline table of ${TIMELINE_ROWS} rows with ${indexes.rows.length} indexes filled in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,
+        );
       });
       const store = new PlatformStore(db as unknown as CloudDb);
       const times: number[] = [];
@@ -654,7 +683,7 @@ for (const n of process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1' ? [] : STEPS) {
 }
 report('cloud-embedded-max-sessions', best);
 
-if (mosquittoPath() && pgUrl) {
+if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
   let fleet: Outcome | null = null;
   let largest: Outcome | null = null;
   for (const n of [FLEET, Math.floor(FLEET / 2), Math.floor(FLEET / 4)]) {
@@ -679,8 +708,11 @@ if (mosquittoPath() && pgUrl) {
     `cloud bench: mosquitto raw ${raw.toFixed(0)} msgs/s, platform ${largest!.storedPerS.toFixed(0)} rows/s at ${largest!.sessions} sessions\n`,
   );
   report('cloud-ingest-vs-broker-ratio', raw ? largest!.storedPerS / raw : 0, 3);
-  report('cloud-timeline-24h-ms', await timeline24h(), 2);
+} else if (process.env.CLOUD_BENCH_SKIP_FLEET === '1') {
+  process.stdout.write('cloud-fleet-sessions: skipped (CLOUD_BENCH_SKIP_FLEET=1)\n');
 } else {
   process.stdout.write('cloud-fleet-sessions: skipped (needs mosquitto and TEST_DATABASE_URL)\n');
 }
+if (pgUrl) report('cloud-timeline-24h-ms', await timeline24h(), 2);
+else process.stdout.write('cloud-timeline-24h-ms: skipped (needs TEST_DATABASE_URL)\n');
 process.exit(0);

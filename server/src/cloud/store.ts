@@ -22,6 +22,7 @@ import { isPostgres } from '../db/database';
 import { hasDeviceRegister, recordReportedFirmwares, reportedFirmwareIn } from '../repositories/devices';
 import type { Insertable, Selectable } from 'kysely';
 import type { CloudDb, CloudPacksTable, CloudShapesTable, CloudSnapshotsTable } from './schema';
+import { isCollecting, optionally, SqliteWriter } from './sqliteWriter';
 import type { UplinkKind } from './topics';
 
 export type FlagState = 'ALARM' | 'RESTORE';
@@ -367,6 +368,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** errors that say nothing about the batch: another try may well succeed */
 function isTransient(err: unknown): boolean {
+  if (SqliteWriter.isTransient(err)) return true;
   const code = (err as { code?: unknown }).code;
   if (typeof code !== 'string') return false;
   // deadlock, serialisation failure, connection errors, shutdown, too many connections
@@ -404,11 +406,22 @@ export class PlatformStore extends EventEmitter<{
   private readonly now: () => number;
   /** run on the same connection after the latest state of some packs is written (in its transaction) */
   onPacksWritten: ((db: CloudDb, sns: string[]) => Promise<void>) | null = null;
+  /** the thread that runs the writes to a SQLite file; null: they run on this connection */
+  private readonly writer: SqliteWriter | null;
 
-  constructor(db: CloudDb, now: () => number = Date.now, opts: { stateFlushMs?: number } = {}) {
+  /**
+   * `writer: 'inline'` keeps a SQLite file's writes on this thread's connection; by default a
+   * thread of their own runs them (see sqliteWriter.ts).
+   */
+  constructor(
+    db: CloudDb,
+    now: () => number = Date.now,
+    opts: { stateFlushMs?: number; writer?: 'thread' | 'inline' } = {},
+  ) {
     super();
     this.db = db;
     this.now = now;
+    this.writer = opts.writer === 'inline' ? null : SqliteWriter.forDb(db);
     this.stateTimer = setInterval(
       () => void this.flushState().catch(() => {}),
       opts.stateFlushMs ?? STATE_FLUSH_MS,
@@ -479,6 +492,12 @@ export class PlatformStore extends EventEmitter<{
     }
   }
 
+  /** runs `build` in one transaction, on the writer's thread when there is one */
+  private inTransaction(build: (trx: CloudDb) => Promise<void>): Promise<void> {
+    if (this.writer) return this.writer.transaction(build);
+    return this.db.transaction().execute(build);
+  }
+
   private async reachable(): Promise<boolean> {
     try {
       await sql`select 1`.execute(this.db);
@@ -495,6 +514,7 @@ export class PlatformStore extends EventEmitter<{
     await this.flushState().catch((err) => {
       if (this.listenerCount('error') > 0) this.emit('error', err);
     });
+    await this.writer?.close();
   }
 
   /** writes the coalesced latest values of every pack that changed since the last write */
@@ -522,7 +542,10 @@ export class PlatformStore extends EventEmitter<{
             this.db,
             left.filter((sn) => !exist.has(sn)),
           );
-        } else await this.upsertPacks(this.db, chunk);
+        } else
+          await this.inTransaction(async (trx) => {
+            await this.upsertPacks(trx, chunk);
+          });
       }
     } catch (err) {
       for (const sn of sns) this.dirty.add(sn);
@@ -678,7 +701,7 @@ export class PlatformStore extends EventEmitter<{
       // in one order: every worker meets the same new field lists at once, and inserting them in
       // the order each one met them made two workers wait on each other's (a deadlock)
       compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      await this.db.transaction().execute(async (trx) => {
+      await this.inTransaction(async (trx) => {
         for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
           await trx
             .insertInto('cloud_shapes')
@@ -742,6 +765,12 @@ export class PlatformStore extends EventEmitter<{
    */
   private async writeFirmware(trx: CloudDb, versions: Map<string, string>): Promise<void> {
     if (versions.size === 0) return;
+    if (isCollecting(trx)) {
+      // the writer's thread undoes it alone if it fails (unseen here: a version written again
+      // at the next recheck)
+      await optionally(trx, () => recordReportedFirmwares(trx, versions, this.now()));
+      return;
+    }
     const pg = isPostgres(this.db);
     if (pg) await sql`savepoint firmware`.execute(trx);
     try {

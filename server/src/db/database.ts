@@ -60,7 +60,17 @@ export function createDatabase(
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) });
+  if (config.sqliteFile !== ':memory:' && config.sqliteFile !== '') sqliteFiles.set(db, config.sqliteFile);
+  return db;
+}
+
+/** The SQLite file behind a database, for writers on a connection of their own. */
+const sqliteFiles = new WeakMap<object, string>();
+
+/** the file a SQLite database was opened on; null for PostgreSQL and in-memory databases */
+export function sqliteFileOf(db: object): string | null {
+  return sqliteFiles.get(db) ?? null;
 }
 
 /**
