@@ -52,6 +52,14 @@ describe.each(['thread', 'inline'] as const)('a store on a SQLite file, writes %
     await Promise.all(packs.flatMap((sn) => Array.from({ length: 200 }, (_, i) => store.add(report(sn, i)))));
     // read on the main connection, not the writer's
     expect(await eventCount()).toBe(600);
+    // written compactly, against snapshots, by whichever thread writes
+    const compact = await cloud()
+      .selectFrom('cloud_events')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('base', 'is not', null)
+      .where('shape', 'is not', null)
+      .executeTakeFirstOrThrow();
+    expect(Number(compact.n)).toBe(600);
     const rows = await store.timeline('TVW000002', { limit: 1 });
     expect(rows[0]?.payload).toMatchObject({ id: 199, params: { soc: 59, cells: [3300, 3302] } });
     await store.flushState();

@@ -1,16 +1,19 @@
 /**
  * The platform's writes to a SQLite file, on a thread of their own.
  *
- * Executing a batch's inserts and its COMMIT is a good part of what a busy embedded platform
- * does, and better-sqlite3 does it synchronously: on the broker's thread it holds back every
- * packet meanwhile. Here the store builds a batch's statements as before (against a Kysely that
- * only collects them) and a worker thread with its own connection to the same file runs them in
- * one transaction, answering once it is committed. WAL lets the main thread's connection read
+ * Executing a batch's inserts and its COMMIT, and making property reports compact, is a good
+ * part of what a busy embedded platform does, and better-sqlite3 runs synchronously: on the
+ * broker's thread it holds back every packet meanwhile. Here the store applies each message to
+ * its latest state as before and builds a batch's statements (against a Kysely that only
+ * collects them); a worker thread with its own connection to the same file makes the property
+ * reports compact (it keeps the snapshots and field lists) and runs everything in one
+ * transaction, answering once it is committed. WAL lets the main thread's connection read
  * meanwhile; it sees a batch once its commit is answered.
  *
  * Only for statements whose results nobody reads (inserts, upserts, updates).
  */
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   type CompiledQuery,
@@ -23,58 +26,38 @@ import {
 } from 'kysely';
 import { sqliteFileOf } from '../db/database';
 import type { CloudDb } from './schema';
+import type { EventRow } from './store';
+
+/** the thread's module, beside this one (TypeScript under tsx and vitest, JavaScript once built) */
+const THREAD = new URL(
+  `./sqliteWriterThread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+  import.meta.url,
+);
 
 /** SQL text, bound values, and whether a failure of it leaves the rest of its transaction alone */
 export type Statement = [sql: string, parameters: readonly unknown[], optional: boolean];
 
-/** The worker: plain JavaScript, so that it runs the same under tsx, vitest and a build. */
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
-const prepared = new Map();
-function statement(text) {
-  let s = prepared.get(text);
-  if (!s) {
-    if (prepared.size >= 512) prepared.clear();
-    s = db.prepare(text);
-    prepared.set(text, s);
-  }
-  return s;
-}
-const runAll = db.transaction((statements) => {
-  for (const [text, params, optional] of statements) {
-    if (!optional) {
-      statement(text).run(params);
-      continue;
-    }
-    db.exec('savepoint optional');
-    try {
-      statement(text).run(params);
-    } catch {
-      db.exec('rollback to optional');
-    }
-    db.exec('release optional');
-  }
-});
-parentPort.on('message', (m) => {
-  if (m.close) {
-    db.close();
-    parentPort.postMessage({ closed: true });
-    return;
-  }
-  try {
-    runAll(m.statements);
-    parentPort.postMessage({ id: m.id, ok: true });
-  } catch (err) {
-    parentPort.postMessage({ id: m.id, ok: false, message: String(err && err.message), code: err && err.code });
-  }
-});
+/**
+ * A thread does not take its parent's TypeScript loader: it registers tsx's own before it loads
+ * the module (as `npm start` and the tests run the sources).
+ */
+const BOOT_TS = `
+const { workerData } = require('node:worker_threads');
+import(workerData.api)
+  .then((api) => (api.register ?? api.default.register)())
+  .then(() => import(workerData.url))
+  .catch((err) => {
+    process.stderr.write('sqlite writer: ' + (err && err.stack) + '\\n');
+    process.exit(1);
+  });
 `;
+// the package's ES module entry (a require resolves to its CommonJS one, which cannot load here)
+const tsxApi = () =>
+  pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  ).href;
 
 /** a database error as the worker reported it (the code is SQLite's, e.g. `SQLITE_BUSY`) */
 class WriterError extends Error {
@@ -165,8 +148,12 @@ export class SqliteWriter {
   }
 
   private start(): Worker {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER, { eval: true, workerData: { file: this.file, driver } });
+    const worker = THREAD.pathname.endsWith('.ts')
+      ? new Worker(BOOT_TS, {
+          eval: true,
+          workerData: { file: this.file, api: tsxApi(), url: THREAD.href },
+        })
+      : new Worker(THREAD, { workerData: { file: this.file } });
     worker.on('message', (m: { id?: number; ok?: boolean; message?: string; code?: string }) => {
       if (m.id === undefined) return;
       const w = this.waiting.get(m.id);
@@ -200,16 +187,16 @@ export class SqliteWriter {
    * Runs `build` against a database that only collects what it is asked to run; resolves once
    * all of it is committed in one transaction (rejects, with nothing of it written, otherwise).
    */
-  async transaction(build: (db: CloudDb) => Promise<void>): Promise<void> {
+  async transaction(build: (db: CloudDb) => Promise<void>, events: EventRow[] = []): Promise<void> {
     const statements: Statement[] = [];
     await build(collector(statements));
-    if (statements.length === 0) return;
+    if (statements.length === 0 && events.length === 0) return;
     if (this.closed) throw new Error('the SQLite writer is closed');
     const worker = this.worker ?? this.start();
     const id = this.next++;
     await new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, statements });
+      worker.postMessage({ id, events, statements });
     });
   }
 

@@ -177,6 +177,126 @@ function patched(w: unknown, p: Patch): unknown {
   return out;
 }
 
+/**
+ * Writes property reports compactly: the fields that differ from a snapshot of the pack's
+ * latest values, and the name of its field list. It remembers the snapshots and field lists it
+ * had written; `forget` takes back those of a batch that was not committed.
+ */
+export class Compactor {
+  /** the snapshot each pack's compact reports of one field list are written against */
+  private readonly snapshots = new Map<string, Snapshot>();
+  /** field lists by their names joined, with their ids; and those known to be stored */
+  private readonly shapeIds = new Map<string, string>();
+  private readonly shapesStored = new Set<string>();
+  /** the field lists each pack sent lately, with their ids */
+  private readonly recentShapes = new Map<string, { keys: string[]; headText: string; id: string }[]>();
+
+  /** the row of a property report `p` (whose `params` are `entries`) */
+  compact(
+    sn: string,
+    p: Record<string, unknown>,
+    entries: [string, unknown][],
+    at: number,
+    out: Compacting,
+  ): { payload: Record<string, unknown>; base: string; shape: string } {
+    const params = p.params as Record<string, unknown>;
+    const head = bare();
+    const own = bare();
+    for (const k in p)
+      if (k !== 'params' && Object.hasOwn(p, k)) {
+        const v = p[k];
+        (OWN_HEAD.has(k) || (v !== null && typeof v === 'object') ? own : head)[k] = v;
+      }
+    const shape = this.shapeOf(sn, entries, head, out);
+    // against the last report of the same fields: the same answer of the pack a moment ago
+    const snap = this.snapshotFor(sn, shape, params, at, out);
+    const whole = bare();
+    const patches = bare<Patch>();
+    for (const [k, v] of entries) {
+      const d = Object.hasOwn(snap.values, k) ? diff(v, snap.values[k]) : [v];
+      if (Array.isArray(d)) whole[k] = v;
+      else if (d) patches[k] = d;
+    }
+    return { payload: { o: own, d: whole, p: patches }, base: snap.key, shape };
+  }
+
+  /** what a batch that was not committed assumed stored is not: its reports are written anew */
+  forget(compact: Compacting): void {
+    const lost = new Set(compact.snapshots.map((x) => x.key));
+    for (const [sn, snap] of this.snapshots) if (lost.has(snap.key)) this.snapshots.delete(sn);
+    for (const sh of compact.shapes) this.shapesStored.delete(sh.id);
+  }
+
+  /** the id of a report's shape, stored with the batch the first time it is seen */
+  private shapeOf(
+    sn: string,
+    entries: [string, unknown][],
+    head: Record<string, unknown>,
+    compact: Compacting,
+  ): string {
+    // a pack sends a handful of field lists over and over: matched name by name against the ones
+    // it sent last, instead of writing the list out as text for every report
+    const headText = JSON.stringify(head);
+    const recent = this.recentShapes.get(sn);
+    const known = recent?.find(
+      (r) =>
+        r.headText === headText &&
+        r.keys.length === entries.length &&
+        r.keys.every((k, i) => k === entries[i]![0]),
+    );
+    if (known && this.shapesStored.has(known.id)) return known.id;
+    const keys = entries.map(([k]) => k);
+    const text = JSON.stringify({ keys, head });
+    let id = this.shapeIds.get(text);
+    if (!id) {
+      id = createHash('sha256').update(text).digest('base64url').slice(0, 22);
+      if (this.shapeIds.size >= MAX_SHAPES) this.shapeIds.clear();
+      this.shapeIds.set(text, id);
+    }
+    if (!this.shapesStored.has(id)) {
+      if (this.shapesStored.size >= MAX_SHAPES) this.shapesStored.clear();
+      this.shapesStored.add(id);
+      compact.shapes.push({ id, keys_json: text });
+    }
+    if (!known) {
+      const list = recent ?? [];
+      if (list.length >= RECENT_SHAPES) list.shift();
+      list.push({ keys, headText, id });
+      if (!recent) {
+        if (this.recentShapes.size >= MAX_SNAPSHOTS) this.recentShapes.clear();
+        this.recentShapes.set(sn, list);
+      }
+    }
+    return id;
+  }
+
+  /** the snapshot a pack's next report is written against, a new one when due */
+  private snapshotFor(
+    sn: string,
+    shape: string,
+    params: Record<string, unknown>,
+    at: number,
+    compact: Compacting,
+  ): Snapshot {
+    const id = `${sn}\0${shape}`;
+    let snap = this.snapshots.get(id);
+    if (!snap || snap.left <= 0 || at - snap.at > SNAPSHOT_MAX_AGE_MS || at < snap.at) {
+      const text = JSON.stringify(params);
+      snap = {
+        key: randomBytes(12).toString('base64url'),
+        values: parseObject(text),
+        left: SNAPSHOT_EVERY,
+        at,
+      };
+      if (this.snapshots.size >= MAX_SNAPSHOTS) this.snapshots.clear();
+      this.snapshots.set(id, snap);
+      compact.snapshots.push({ key: snap.key, sn, taken_at: at, values_json: text });
+    }
+    snap.left--;
+    return snap;
+  }
+}
+
 /** the stored row of a compact report, as `expandReports` reads it */
 export interface CompactRow {
   payload: string;
@@ -315,7 +435,7 @@ const TIMELINE_KINDS: ReadonlySet<UplinkKind> = new Set<UplinkKind>([
   'otaLog',
 ]);
 
-type EventRow = {
+export type EventRow = {
   sn: string;
   kind: string;
   message_id: string | null;
@@ -325,8 +445,10 @@ type EventRow = {
   dedup_key: string | null;
   base: string | null;
   shape: string | null;
+  /** a property report whose payload is the text as received, made compact where it is written */
+  compact?: true;
 };
-type HistoryRow = {
+export type HistoryRow = {
   sn: string;
   origin: string;
   log_kind: string;
@@ -337,7 +459,7 @@ type HistoryRow = {
   account: string | null;
   dedup_key: string | null;
 };
-const EVENT_COLUMNS = [
+export const EVENT_COLUMNS = [
   'sn',
   'kind',
   'message_id',
@@ -348,7 +470,7 @@ const EVENT_COLUMNS = [
   'base',
   'shape',
 ] as const satisfies readonly (keyof EventRow)[];
-const HISTORY_COLUMNS = [
+export const HISTORY_COLUMNS = [
   'sn',
   'origin',
   'log_kind',
@@ -359,7 +481,7 @@ const HISTORY_COLUMNS = [
   'account',
   'dedup_key',
 ] as const satisfies readonly (keyof HistoryRow)[];
-type Compacting = { snapshots: CloudSnapshotsTable[]; shapes: CloudShapesTable[] };
+export type Compacting = { snapshots: CloudSnapshotsTable[]; shapes: CloudShapesTable[] };
 type CommandUpdate = { sn: string; commandId: string; status: string; at: number; reply: string };
 /** commands a reply no longer changes */
 const FINAL_STATUSES = ['replied', 'failed', 'expired'] as const;
@@ -386,15 +508,10 @@ export class PlatformStore extends EventEmitter<{
   private readonly stamps = new Map<string, Stamps>();
   /** packs whose latest values wait for the next state write */
   private readonly dirty = new Set<string>();
-  /** the snapshot each pack's compact reports of one field list are written against */
-  private readonly snapshots = new Map<string, Snapshot>();
-  /** field lists by their names joined, with their ids; and those known to be stored */
-  private readonly shapeIds = new Map<string, string>();
-  private readonly shapesStored = new Set<string>();
+  /** how property reports are written compactly (its state is what this store has written) */
+  private readonly compactor = new Compactor();
   /** insert statements by table and row count */
   private readonly insertTexts = new Map<string, string>();
-  /** the field lists each pack sent lately, with their ids */
-  private readonly recentShapes = new Map<string, { keys: string[]; headText: string; id: string }[]>();
   /** the firmware version this store last wrote to the device register, by pack, and when */
   private readonly firmwareWritten = new Map<string, { version: string; at: number }>();
   private queue: Pending[] = [];
@@ -492,10 +609,16 @@ export class PlatformStore extends EventEmitter<{
     }
   }
 
-  /** runs `build` in one transaction, on the writer's thread when there is one */
-  private inTransaction(build: (trx: CloudDb) => Promise<void>): Promise<void> {
-    if (this.writer) return this.writer.transaction(build);
-    return this.db.transaction().execute(build);
+  /**
+   * Runs `build` in one transaction, on the writer's thread when there is one. `events` are
+   * written first: by the writer's thread itself, or by `build`.
+   */
+  private inTransaction(
+    build: (trx: CloudDb, events: EventRow[]) => Promise<void>,
+    events: EventRow[] = [],
+  ): Promise<void> {
+    if (this.writer) return this.writer.transaction((trx) => build(trx, []), events);
+    return this.db.transaction().execute((trx) => build(trx, events));
   }
 
   private async reachable(): Promise<boolean> {
@@ -701,7 +824,7 @@ export class PlatformStore extends EventEmitter<{
       // in one order: every worker meets the same new field lists at once, and inserting them in
       // the order each one met them made two workers wait on each other's (a deadlock)
       compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      await this.inTransaction(async (trx) => {
+      await this.inTransaction(async (trx, ownEvents) => {
         for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
           await trx
             .insertInto('cloud_shapes')
@@ -713,14 +836,12 @@ export class PlatformStore extends EventEmitter<{
             .insertInto('cloud_snapshots')
             .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
             .execute();
-        await this.writeRows(trx, events, history, urgent, commands);
+        await this.writeRows(trx, ownEvents, history, urgent, commands);
         await this.writeFirmware(trx, firmware);
-      });
+      }, events);
     } catch (err) {
       // what this batch assumed stored is not: its reports are written again against new ones
-      const lost = new Set(compact.snapshots.map((x) => x.key));
-      for (const [sn, snap] of this.snapshots) if (lost.has(snap.key)) this.snapshots.delete(sn);
-      for (const sh of compact.shapes) this.shapesStored.delete(sh.id);
+      this.compactor.forget(compact);
       throw err;
     }
     for (const sn of now) this.dirty.delete(sn);
@@ -837,75 +958,6 @@ export class PlatformStore extends EventEmitter<{
     await trx.executeQuery(CompiledQuery.raw(text, values));
   }
 
-  /** the id of a report's shape, stored with the batch the first time it is seen */
-  private shapeOf(
-    sn: string,
-    entries: [string, unknown][],
-    head: Record<string, unknown>,
-    compact: Compacting,
-  ): string {
-    // a pack sends a handful of field lists over and over: matched name by name against the ones
-    // it sent last, instead of writing the list out as text for every report
-    const headText = JSON.stringify(head);
-    const recent = this.recentShapes.get(sn);
-    const known = recent?.find(
-      (r) =>
-        r.headText === headText &&
-        r.keys.length === entries.length &&
-        r.keys.every((k, i) => k === entries[i]![0]),
-    );
-    if (known && this.shapesStored.has(known.id)) return known.id;
-    const keys = entries.map(([k]) => k);
-    const text = JSON.stringify({ keys, head });
-    let id = this.shapeIds.get(text);
-    if (!id) {
-      id = createHash('sha256').update(text).digest('base64url').slice(0, 22);
-      if (this.shapeIds.size >= MAX_SHAPES) this.shapeIds.clear();
-      this.shapeIds.set(text, id);
-    }
-    if (!this.shapesStored.has(id)) {
-      if (this.shapesStored.size >= MAX_SHAPES) this.shapesStored.clear();
-      this.shapesStored.add(id);
-      compact.shapes.push({ id, keys_json: text });
-    }
-    if (!known) {
-      const list = recent ?? [];
-      if (list.length >= RECENT_SHAPES) list.shift();
-      list.push({ keys, headText, id });
-      if (!recent) {
-        if (this.recentShapes.size >= MAX_SNAPSHOTS) this.recentShapes.clear();
-        this.recentShapes.set(sn, list);
-      }
-    }
-    return id;
-  }
-
-  /** the snapshot a pack's next report is written against, a new one when due */
-  private snapshotFor(
-    sn: string,
-    shape: string,
-    params: Record<string, unknown>,
-    at: number,
-    compact: Compacting,
-  ): Snapshot {
-    const id = `${sn}\0${shape}`;
-    let snap = this.snapshots.get(id);
-    if (!snap || snap.left <= 0 || at - snap.at > SNAPSHOT_MAX_AGE_MS || at < snap.at) {
-      const text = JSON.stringify(params);
-      snap = {
-        key: randomBytes(12).toString('base64url'),
-        values: parseObject(text),
-        left: SNAPSHOT_EVERY,
-        at,
-      };
-      if (this.snapshots.size >= MAX_SNAPSHOTS) this.snapshots.clear();
-      this.snapshots.set(id, snap);
-      compact.snapshots.push({ key: snap.key, sn, taken_at: at, values_json: text });
-    }
-    snap.left--;
-    return snap;
-  }
-
   private apply(
     s: PackState,
     item: Incoming,
@@ -924,6 +976,8 @@ export class PlatformStore extends EventEmitter<{
     let kind: string = item.kind;
     let base: string | null = null;
     let shape: string | null = null;
+    /** written compactly on the writer's thread, from the text as received */
+    let compactLater = false;
     switch (item.kind) {
       case 'property':
         if (typeof params.mac === 'string') {
@@ -950,25 +1004,13 @@ export class PlatformStore extends EventEmitter<{
             stamps.values[k] = at;
           }
           if (isRecord(p.params)) {
-            const head = bare();
-            const own = bare();
-            for (const k in p)
-              if (k !== 'params' && Object.hasOwn(p, k)) {
-                const v = p[k];
-                (OWN_HEAD.has(k) || (v !== null && typeof v === 'object') ? own : head)[k] = v;
-              }
-            shape = this.shapeOf(s.sn, entries, head, compact);
-            // against the last report of the same fields: the same answer of the pack a moment ago
-            const snap = this.snapshotFor(s.sn, shape, params, item.receivedAt, compact);
-            const whole = bare();
-            const patches = bare<Patch>();
-            for (const [k, v] of entries) {
-              const d = Object.hasOwn(snap.values, k) ? diff(v, snap.values[k]) : [v];
-              if (Array.isArray(d)) whole[k] = v;
-              else if (d) patches[k] = d;
+            if (this.writer) compactLater = true;
+            else {
+              const c = this.compactor.compact(s.sn, p, entries, item.receivedAt, compact);
+              base = c.base;
+              shape = c.shape;
+              timelinePayload = c.payload;
             }
-            base = snap.key;
-            timelinePayload = { o: own, d: whole, p: patches };
           }
           for (const mapKey of ['alarmData', 'protectData']) {
             const map = params[mapKey];
@@ -1072,6 +1114,7 @@ export class PlatformStore extends EventEmitter<{
       dedup_key: item.key ?? null,
       base,
       shape,
+      ...(compactLater ? { compact: true } : {}),
     });
     return urgent;
   }
