@@ -154,11 +154,14 @@ export class SqliteWriter {
           workerData: { file: this.file, api: tsxApi(), url: THREAD.href },
         })
       : new Worker(THREAD, { workerData: { file: this.file } });
+    // it keeps the process alive only while a batch waits for it
+    worker.unref();
     worker.on('message', (m: { id?: number; ok?: boolean; message?: string; code?: string }) => {
       if (m.id === undefined) return;
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
+      if (this.waiting.size === 0) worker.unref();
       if (m.ok) w.resolve();
       else w.reject(new WriterError(m.message ?? 'the write failed', m.code));
     });
@@ -196,6 +199,7 @@ export class SqliteWriter {
     const id = this.next++;
     await new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
+      worker.ref();
       worker.postMessage({ id, events, statements });
     });
   }

@@ -716,7 +716,8 @@ export class PlatformStore extends EventEmitter<{
     }
     const rows = sns.flatMap((sn) => {
       const s = this.cache.get(sn);
-      return s ? [rowOfState(s, this.stamps.get(sn))] : [];
+      // the receive times serve the merge of several workers' views, which only PostgreSQL has
+      return s ? [rowOfState(s, pg ? this.stamps.get(sn) : undefined)] : [];
     });
     await db
       .insertInto('cloud_packs')
