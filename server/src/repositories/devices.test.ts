@@ -5,7 +5,7 @@ import { connectClient, type TestClient } from '../cloud/testing/clients';
 import { startCloudStack, type CloudStack } from '../cloud/testing/stack';
 import { noticePostgresSkipped, testDatabases } from '../testing/build';
 import { createDatabase } from '../db/database';
-import type { KyselyPlugin } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import type { CloudDb } from '../cloud/schema';
 import { PlatformStore } from '../cloud/store';
 import { migrateCloud } from '../cloud/schema';
@@ -176,6 +176,37 @@ describe.each(testDatabases)('device register firmware on $name', ({ url }) => {
       expect(await held()).toEqual(['1.0.1', '1.2.0', null]);
     } finally {
       await store.close();
+    }
+  });
+
+  it('stores the batch when the register refuses its update', async () => {
+    const pg = url !== null;
+    const lock = pg
+      ? [
+          sql`create function devices_locked() returns trigger language plpgsql as $$ begin raise exception 'locked'; end $$`,
+          sql`create trigger devices_locked before update on devices for each row execute function devices_locked()`,
+        ]
+      : [
+          sql`create trigger devices_locked before update on devices begin select raise(abort, 'locked'); end`,
+        ];
+    for (const q of lock) await q.execute(stack.db);
+    const store = new PlatformStore(stack.db as unknown as CloudDb);
+    store.on('error', () => {}); // the register's failure is reported, not the batch's
+    try {
+      const before = (await findDeviceBySn(stack.db, SN))?.firmware_version;
+      const report = versionReport(SN, '9.8.7', `locked-${Date.now()}`);
+      await store.add(report);
+      const rows = await (stack.db as unknown as CloudDb)
+        .selectFrom('cloud_events')
+        .select('kind')
+        .where('dedup_key', '=', report.key)
+        .execute();
+      expect(rows).toEqual([{ kind: 'otaInform' }]);
+      expect((await findDeviceBySn(stack.db, SN))?.firmware_version).toBe(before);
+    } finally {
+      await store.close();
+      await sql`drop trigger devices_locked${pg ? sql` on devices` : sql``}`.execute(stack.db);
+      if (pg) await sql`drop function devices_locked()`.execute(stack.db);
     }
   });
 
