@@ -83,9 +83,11 @@ describe.each(['thread', 'inline'] as const)('a store on a SQLite file, writes %
       db,
     );
     const store = new PlatformStore(cloud(), Date.now, { writer });
-    store.on('error', () => {}); // the register's failure is reported, and not the batch's
+    const errors: unknown[] = [];
+    store.on('error', (err) => errors.push(err)); // the register's failure is reported, and not the batch's
     await Promise.all([store.add(report('TVW000001', 1)), store.add(report('TVW000001', 7, 'otaInform'))]);
     expect(await eventCount()).toBe(2);
+    expect(String(errors[0])).toContain('locked');
     const fw = await sql<{ v: string }>`select firmware_version as v from devices`.execute(db);
     expect(fw.rows).toEqual([{ v: '1.0.0' }]);
     await store.close();

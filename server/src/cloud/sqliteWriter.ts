@@ -135,6 +135,8 @@ export class SqliteWriter {
   private readonly waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
   private next = 1;
   private closed = false;
+  /** an optional statement failed (undone alone; the rest of its transaction was committed) */
+  onRefused: ((err: Error) => void) | null = null;
 
   /** a writer for the SQLite file behind `db`; null for PostgreSQL and in-memory databases */
   static forDb(db: CloudDb): SqliteWriter | null {
@@ -156,15 +158,19 @@ export class SqliteWriter {
       : new Worker(THREAD, { workerData: { file: this.file } });
     // it keeps the process alive only while a batch waits for it
     worker.unref();
-    worker.on('message', (m: { id?: number; ok?: boolean; message?: string; code?: string }) => {
-      if (m.id === undefined) return;
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      if (this.waiting.size === 0) worker.unref();
-      if (m.ok) w.resolve();
-      else w.reject(new WriterError(m.message ?? 'the write failed', m.code));
-    });
+    worker.on(
+      'message',
+      (m: { id?: number; ok?: boolean; message?: string; code?: string; refusals?: string[] }) => {
+        if (m.id === undefined) return;
+        for (const r of m.refusals ?? []) this.onRefused?.(new Error(r));
+        const w = this.waiting.get(m.id);
+        if (!w) return;
+        this.waiting.delete(m.id);
+        if (this.waiting.size === 0) worker.unref();
+        if (m.ok) w.resolve();
+        else w.reject(new WriterError(m.message ?? 'the write failed', m.code));
+      },
+    );
     const stopped = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = null;

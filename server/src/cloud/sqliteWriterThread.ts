@@ -52,6 +52,9 @@ function compacted(e: EventRow, out: Compacting): EventRow {
   return { ...e, payload: JSON.stringify(c.payload), base: c.base, shape: c.shape };
 }
 
+/** what the optional statements of the batch being written refused */
+let refusals: string[] = [];
+
 const runAll = db.transaction((events: EventRow[], statements: Statement[], compact: Compacting) => {
   for (const s of compact.shapes) insertShape.run(s.id, s.keys_json);
   for (const s of compact.snapshots) insertSnapshot.run(s.key, s.sn, s.taken_at, s.values_json);
@@ -65,8 +68,9 @@ const runAll = db.transaction((events: EventRow[], statements: Statement[], comp
     db.exec('savepoint optional');
     try {
       statement(text).run(params);
-    } catch {
+    } catch (err) {
       db.exec('rollback to optional');
+      refusals.push(String((err as Error).message));
     }
     db.exec('release optional');
   }
@@ -82,8 +86,9 @@ port.on('message', (m: WriterBatch | { close: true }) => {
   try {
     const events = m.events.map((e) => (e.compact ? compacted(e, compact) : e));
     compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    refusals = [];
     runAll(events, m.statements, compact);
-    port.postMessage({ id: m.id, ok: true });
+    port.postMessage({ id: m.id, ok: true, refusals });
   } catch (err) {
     compactor.forget(compact);
     const e = err as { message?: unknown; code?: unknown };

@@ -539,6 +539,10 @@ export class PlatformStore extends EventEmitter<{
     this.db = db;
     this.now = now;
     this.writer = opts.writer === 'inline' ? null : SqliteWriter.forDb(db);
+    if (this.writer)
+      this.writer.onRefused = (err) => {
+        if (this.listenerCount('error') > 0) this.emit('error', err);
+      };
     this.stateTimer = setInterval(
       () => void this.flushState().catch(() => {}),
       opts.stateFlushMs ?? STATE_FLUSH_MS,
@@ -888,8 +892,8 @@ export class PlatformStore extends EventEmitter<{
   private async writeFirmware(trx: CloudDb, versions: Map<string, string>): Promise<void> {
     if (versions.size === 0) return;
     if (isCollecting(trx)) {
-      // the writer's thread undoes it alone if it fails (unseen here: a version written again
-      // at the next recheck)
+      // the writer's thread undoes it alone if it fails, and says so (`onRefused`); the version
+      // is written again at the next recheck
       await optionally(trx, () => recordReportedFirmwares(trx, versions, this.now()));
       return;
     }
