@@ -470,7 +470,7 @@ export const EVENT_COLUMNS = [
   'base',
   'shape',
 ] as const satisfies readonly (keyof EventRow)[];
-export const HISTORY_COLUMNS = [
+const HISTORY_COLUMNS = [
   'sn',
   'origin',
   'log_kind',
