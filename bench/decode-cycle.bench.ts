@@ -1,16 +1,17 @@
 // One polling cycle's nine answers, as a pack of 16 cells sends them, taken through what the engine
-// does with an accepted answer: split into registers (or coils), join, decode, merge into the
-// record. decode-cycle-us: median wall time of one cycle's decoding, µs (budget ≤ 1000: at a
+// does with an accepted answer: its hex read into bytes once, the register image (or the coil
+// bits) taken from them, decoded, merged into the record. decode-cycle-us: median wall time of one cycle's decoding, µs (budget ≤ 1000: at a
 // phone's 4× slower CPU that is 4 ms a cycle, a quarter of one 16 ms frame).
 import { measureMicros, report } from './harness';
 import {
   appendCrc,
   batchPollList,
+  coilBits,
   createDeviceInfo,
   decoderTable,
+  hexToBytes,
   mergeDeviceInfo,
-  splitCoils,
-  splitRegisters,
+  registerImage,
   type DeviceInfo,
 } from '../app/src/protocol';
 
@@ -129,10 +130,8 @@ if (cycle.length !== 9 || cycle.some((c) => !c.answer))
 function runCycle(start: DeviceInfo): DeviceInfo {
   let record = start;
   for (const { row, answer } of cycle) {
-    const entries = row.code === '01' ? splitCoils(answer) : splitRegisters(answer);
-    let joined = '';
-    for (const e of entries) joined += e.data;
-    record = mergeDeviceInfo(record, decoderTable[row.name]!(joined, record));
+    const input = row.code === '01' ? coilBits(answer) : registerImage(hexToBytes(answer));
+    record = mergeDeviceInfo(record, decoderTable[row.name]!(input, record));
   }
   return record;
 }

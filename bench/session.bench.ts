@@ -249,14 +249,13 @@ async function engineCpu(cycles: number): Promise<number> {
     },
   });
   engine.connectStatus = true;
-  engine.normalTrans = true;
   let done = 0;
   const origEnd = engine.baseListSendSuccess.bind(engine);
   engine.baseListSendSuccess = (o) => {
     if (engine!.sendObj.name === LAST_ROW) done++;
     origEnd(o);
   };
-  engine.sendDataDtart();
+  engine.startPolling();
   await vt.advance(10_000); // warm-up
   const from = done;
   const cpu0 = process.cpuUsage();

@@ -81,6 +81,11 @@ export interface BleValueEvent {
   serviceId: string;
   characteristicId: string;
   value: Uint8Array;
+  /**
+   * the same value as lower-case hex text, where the central received it as text (the
+   * simulator's bridge): the app keeps frames as hex, so it takes this and reads no bytes
+   */
+  hex?: string;
 }
 
 /** Adds `listener` to `listeners`; the returned function takes it out again (the `on…` methods of a central). */

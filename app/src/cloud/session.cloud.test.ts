@@ -543,10 +543,7 @@ describe.each(kinds)('the session over a virtual pack and the %s broker', (kind)
       await open({
         hooks: {
           calibration: {
-            setCurrntProcess: () => {
-              engineOf().takeLink();
-              engineOf().currentCalibrationProcess = true;
-            },
+            setCurrntProcess: () => void engineOf().lend('calibration'),
           },
         },
       });

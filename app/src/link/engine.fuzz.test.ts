@@ -2,8 +2,9 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingNotices } from '../platform/notices';
 import { appendCrc } from '../protocol/frames';
+import { bytesToHex } from '../protocol/hex';
 import { propertyRuns } from '../testing/property';
-import { PollingEngine } from './engine';
+import { PollingEngine, type Activity } from './engine';
 import { defaultHooks } from './hooks';
 import { createProtocolPort } from './protocolPort';
 import type { RequestItem } from './types';
@@ -55,13 +56,29 @@ const notification = fc.oneof(
 );
 
 const step = fc.record({
-  value: notification,
+  // as bytes, or as the hex text a central with a text wire hands on (or text that is not hex)
+  value: fc.oneof(notification, notification.map(bytesToHex), fc.string({ maxLength: 12 })),
   item: fc.nat(inFlight.length - 1),
   normalTrans: fc.boolean(),
-  mode: fc.constantFrom('none', 'calibration', 'ota', 'oldOta'),
+  mode: fc.constantFrom('none', 'calibration', 'history', 'ota', 'oldOta'),
   cells: fc.constantFrom(0, 8, 16, 24, null),
   advance: fc.constantFrom(0, 0, 30, 50, 2000),
 });
+
+/**
+ * Brings the engine to a mode (an activity holding the link, or none) and to normal polling on or
+ * off, through its own hand-overs: a loan, its end, taking the link or giving it back.
+ */
+function enter(engine: PollingEngine, mode: Activity | 'none', normalTrans: boolean): void {
+  const want = mode === 'none' ? undefined : mode;
+  if (engine.loan?.activity !== want) {
+    if (want) engine.lend(want);
+    else engine.loan?.end();
+  }
+  if (engine.normalTrans === normalTrans) return;
+  if (normalTrans) engine.transNormalData();
+  else engine.takeLink();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -83,8 +100,7 @@ describe('notification handler under random input', () => {
           t: (k) => k,
         });
         engine.connectStatus = true;
-        engine.normalTrans = true;
-        engine.sendDataDtart();
+        engine.startPolling();
         for (const s of steps) {
           const item = inFlight[s.item]!;
           if (Object.keys(engine.sendObj).length === 0 || s.advance === 2000) {
@@ -92,10 +108,7 @@ describe('notification handler under random input', () => {
             engine.getDeviceInfo();
           }
           engine.deviceInfo.batteryStringsNumber = s.cells;
-          engine.normalTrans = s.normalTrans;
-          engine.currentCalibrationProcess = s.mode === 'calibration';
-          engine.otaProcess = s.mode === 'ota';
-          engine.oldOtaProcess = s.mode === 'oldOta';
+          enter(engine, s.mode, s.normalTrans);
           engine.onNotification(s.value); // a throw fails the property
           if (!/^[0-9a-f]*$/.test(engine.chunkBuffer)) return false;
           const s0 = engine.sendObj;
@@ -123,8 +136,7 @@ describe('notification handler under random input', () => {
             t: (k) => k,
           });
           engine.connectStatus = true;
-          engine.normalTrans = true;
-          engine.sendDataDtart();
+          engine.startPolling();
           const name = fn === 0x03 ? 'getBatchData1' : 'getBatchData4';
           engine.putInFront([
             { name, code: fn === 3 ? '03' : '04', type: 'receive', startAddress: 0, registersCount: 100 },

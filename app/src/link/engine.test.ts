@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingNotices } from '../platform/notices';
 import { ab2hex } from '../protocol/codec';
 import { createDeviceInfo, mergeDeviceInfo } from '../protocol/deviceRecord';
-import { appendCrc, crc16Modbus, frameForRequest, splitCoils, splitRegisters } from '../protocol/frames';
+import { appendCrc, coilBits, crc16Modbus, frameForRequest, registerImage } from '../protocol/frames';
 import { getBatchPollList } from '../protocol/registerMap';
 import { parseHex } from '../protocol/hex';
 import { PollingEngine, type EngineProtocol } from './engine';
@@ -71,8 +71,8 @@ function rig(opts: { cells?: number; decode?: EngineProtocol['decode'] } = {}): 
       if (bytes) sentItems.push(item);
       return bytes ? ab2hex(bytes) : null;
     },
-    splitRegisters: (a) => splitRegisters(a, 0),
-    splitCoils: (a) => splitCoils(a, 0),
+    registerImage,
+    coilBits,
     crc16Modbus,
     decode:
       opts.decode ??
@@ -111,8 +111,7 @@ function rig(opts: { cells?: number; decode?: EngineProtocol['decode'] } = {}): 
 /** starts polling the way the link's ready step does */
 function start(r: Rig): void {
   r.engine.connectStatus = true;
-  r.engine.normalTrans = true;
-  r.engine.sendDataDtart();
+  r.engine.startPolling();
 }
 
 /** answers the request in flight with a well-formed answer */
@@ -325,6 +324,47 @@ describe('answer reassembly', () => {
   });
 });
 
+describe('what reaches the decoders', () => {
+  it('a checked register answer goes in as its register image in bytes, a coil answer as its bits', () => {
+    const inputs: [string, Uint8Array | string][] = [];
+    const r = rig({ cells: 16, decode: (name, image) => (inputs.push([name, image]), {}) });
+    start(r);
+    const answers: Uint8Array[] = [];
+    for (let i = 0; i < 9; i++) {
+      const s = r.engine.sendObj;
+      const fn = parseInt(String(s.code), 16);
+      const n = s.name === 'cellVoltage' ? 16 : Number(s.registersCount);
+      const answer = fn === 0x01 ? appendCrc([0xf9, 0x01, 0x01, 0x03]) : readAnswer(fn, n);
+      answers.push(answer);
+      r.notify(answer);
+      vi.advanceTimersToNextTimer();
+    }
+    expect(inputs.map(([name]) => name)).toEqual(getBatchPollList().map((row) => row.name));
+    inputs.forEach(([name, input], i) => {
+      if (name === 'getSystemModal') return expect(input).toBe('00000011');
+      expect(input).toBeInstanceOf(Uint8Array);
+      // each register's two bytes swapped: wire 11 12 13 14 → image 12 11 14 13
+      expect(ab2hex(input as Uint8Array)).toBe(
+        ab2hex(answers[i]!.subarray(3, -2)).replace(/(..)(..)/g, '$2$1'),
+      );
+    });
+  });
+
+  it.each([
+    ['lower-case hex text', (b: Uint8Array) => ab2hex(b), true],
+    ['upper-case hex text', (b: Uint8Array) => ab2hex(b).toUpperCase(), true],
+    ['text that is not hex', (b: Uint8Array) => ab2hex(b).replace(/^../, 'zz'), false],
+    ['an odd number of digits', (b: Uint8Array) => ab2hex(b).slice(0, -1), false],
+  ])('takes a notification given as %s like its bytes, or drops it', (_label, asText, taken) => {
+    const r = rig();
+    start(r); // getSn in flight
+    r.engine.onNotification(asText(readAnswer(0x03, 16)));
+    expect(r.decoded.includes('getSn')).toBe(taken);
+    expect(r.engine.chunkBuffer).toBe(''); // what is not hex never enters the buffer
+    expect(r.engine.sendObj.name).toBe(taken ? undefined : 'getSn');
+  });
+});
+
 // ---- dispatch ------------------------------------------------------------------------------
 
 describe('dispatch rules', () => {
@@ -507,7 +547,7 @@ describe('dispatch rules', () => {
     start(r);
     r.engine.takeLink();
     r.engine.sendStep({ step: 4, historyName: 'sleepLog', hexData: 'f901c352000175e7' });
-    r.engine.normalTrans = true; // mode left, next step still scheduled
+    r.engine.transNormalData(); // mode left, next step still scheduled
     const before = JSON.stringify(r.engine.sendArr);
     r.notify('F9 01 01 01 00 00');
     expect(r.engine.sendObj.step).toBe(4);
@@ -516,7 +556,7 @@ describe('dispatch rules', () => {
 
   it('takes an answer whole during the pause before a queued write and ends its request if it matches', () => {
     const r = atCoilRead();
-    r.engine.normalTrans = false; // the 100 ms pause of "deviceSet"
+    r.engine.suspendThen(100, () => {}); // the 100 ms pause of "deviceSet"
     r.notify(appendCrc([0xf9, 0x01, 0x01, 0x03]));
     expect(r.decoded).toContain('getSystemModal');
     expect(r.engine.sendArr).toHaveLength(0);
@@ -529,7 +569,7 @@ describe('dispatch rules', () => {
       { name: 'getLog', code: '04', type: 'receive', startAddress: 57, registersCount: 7 },
     ]);
     r.engine.getDeviceInfo();
-    r.engine.normalTrans = false; // taken whole: a 3-register answer reaches setReturnData
+    r.engine.suspendThen(100, () => {}); // taken whole: a 3-register answer reaches setReturnData
     r.notify(readAnswer(0x04, 3));
     expect(r.decoded).not.toContain('getLog');
     expect(r.engine.sendArr[0]?.name).toBe('getSn');
@@ -589,8 +629,7 @@ describe('writes that can no longer be sent', () => {
       onRequestEnd: (item, outcome) => ends.push(`${item.origin ?? item.name}:${outcome}`),
     });
     engine.connectStatus = true;
-    engine.normalTrans = true;
-    engine.sendDataDtart();
+    engine.startPolling();
     engine.putInFront([
       { ...write, origin: 'first' },
       { ...write, origin: 'second' },
@@ -678,10 +717,7 @@ describe('answers while an activity owns the link', () => {
       history: { historyLogReturn: record('historyLogReturn'), historyDialogShow: () => mode === 'history' },
     });
     start(r);
-    r.engine.takeLink();
-    r.engine.oldOtaProcess = mode === 'oldOta';
-    r.engine.currentCalibrationProcess = mode === 'calibration';
-    r.engine.otaProcess = mode === 'ota';
+    r.engine.lend(mode);
     r.engine.sendStep(step);
     r.notify('F9 03 02'); // short and without CRC: no reassembly outside normal polling
     r.notify('FA 00');
@@ -697,10 +733,7 @@ describe('hand-over outcomes', () => {
   ] as const)('%s outcome %i', (activity, code, expected) => {
     const r = rig();
     start(r);
-    r.engine.takeLink();
-    r.engine.currentCalibrationProcess = activity === 'calibration';
-    r.engine.otaProcess = activity === 'ota';
-    r.engine.oldOtaProcess = activity === 'oldOta';
+    r.engine.lend(activity);
     r.engine.applyOutcome(activity, { code });
     expect(r.engine).toMatchObject(expected);
   });
@@ -717,8 +750,7 @@ describe('hand-over outcomes', () => {
   it('a failed firmware upgrade toasts "升级失败"', () => {
     const r = rig();
     start(r);
-    r.engine.takeLink();
-    r.engine.otaProcess = true;
+    r.engine.lend('ota');
     r.engine.applyOutcome('ota', { code: 300 });
     expect(r.notices.toasts()).toEqual(['t:index.UpgradeFailed']);
   });

@@ -10,31 +10,26 @@
  */
 import { reactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Notices } from '../platform/notices';
-import { bytesToHex, hexByteAt, hexToBytes, sameHex } from '../protocol/hex';
+import { bytesToHex, canonicalHex, hexByteAt, hexToBytes, sameHex } from '../protocol/hex';
 import { defaultHooks, type SessionHooks } from './hooks';
 import { RoundTripMeter, createLinkQuality, type LinkQuality } from './linkQuality';
 import { TimerBag, type TimerHandle } from './timers';
-import type {
-  BleIds,
-  DecodedRecord,
-  DeviceRecord,
-  NoRequest,
-  Outcome,
-  RequestItem,
-  SplitValue,
-  Verdict,
-} from './types';
+import type { BleIds, DecodedRecord, DeviceRecord, NoRequest, Outcome, RequestItem, Verdict } from './types';
 
 /** What the engine needs of the protocol layer. */
 export interface EngineProtocol {
   /** the frame of a queued request as hex text, or null when none can be built */
   frameForRequest(item: RequestItem, record: DeviceRecord): string | null;
-  /** the answer's bytes where the engine has read them already (a checked 03/04 answer), else its hex */
-  splitRegisters(answer: string | Uint8Array): SplitValue[];
-  splitCoils(answer: string | Uint8Array): SplitValue[];
+  /**
+   * the register image of a 03/04 answer as bytes, from the answer's bytes where the engine has
+   * read them already (a checked answer), else from its hex
+   */
+  registerImage(answer: string | Uint8Array): Uint8Array;
+  /** the bits of a 01 answer as binary digits */
+  coilBits(answer: string | Uint8Array): string;
   crc16Modbus(bytes: ArrayLike<number>): number;
-  /** the decoder of `name` applied to the joined data; undefined when there is no such decoder */
-  decode(name: string, dataHex: string, record: DeviceRecord): DecodedRecord | undefined;
+  /** the decoder of `name` applied to a register image or coil bits; undefined when there is none */
+  decode(name: string, image: Uint8Array | string, record: DeviceRecord): DecodedRecord | undefined;
   /** a fresh deep copy of the batch poll list */
   batchPollList(): RequestItem[];
   /** a fresh empty device record */
@@ -306,9 +301,6 @@ export class PollingEngine {
   get normalTrans(): boolean {
     return this.flags.normalTrans;
   }
-  set normalTrans(v: boolean) {
-    this.flags.normalTrans = v;
-  }
   /** the link is up */
   get connectStatus(): boolean {
     return this.flags.connectStatus;
@@ -326,20 +318,11 @@ export class PollingEngine {
   get currentCalibrationProcess(): boolean {
     return this.flags.currentCalibrationProcess;
   }
-  set currentCalibrationProcess(v: boolean) {
-    this.flags.currentCalibrationProcess = v;
-  }
   get otaProcess(): boolean {
     return this.flags.otaProcess;
   }
-  set otaProcess(v: boolean) {
-    this.flags.otaProcess = v;
-  }
   get oldOtaProcess(): boolean {
     return this.flags.oldOtaProcess;
-  }
-  set oldOtaProcess(v: boolean) {
-    this.flags.oldOtaProcess = v;
   }
   /** the pack's serial number as first decoded (the main screen's `sn`) */
   get sn(): string {
@@ -529,7 +512,7 @@ export class PollingEngine {
 
   /** give the link back to normal polling */
   transNormalData(): void {
-    this.normalTrans = true;
+    this.flags.normalTrans = true;
     this.timers.after(RESUME_MS, () => {
       this.currentRepeatTimes = 0;
       this.repeatTrans();
@@ -559,11 +542,11 @@ export class PollingEngine {
     this.sendArr.unshift(entry);
     this.clearTimer();
     this.sendObj = {};
-    this.normalTrans = false;
+    this.flags.normalTrans = false;
     this.timers.cancel(this.slots.customsSendTimer);
     this.slots.customsSendTimer = this.timers.after(RAW_FRAME_HANDOVER_MS, () => {
       this.slots.customsSendTimer = undefined;
-      this.normalTrans = true;
+      this.flags.normalTrans = true;
       this.getDeviceInfo();
     });
   }
@@ -626,16 +609,16 @@ export class PollingEngine {
 
   /** suspends normal polling for `ms`, then runs `then` with polling resumed (engine timer) */
   suspendThen(ms: number, then: () => void): void {
-    this.normalTrans = false;
+    this.flags.normalTrans = false;
     this.timers.after(ms, () => {
-      this.normalTrans = true;
+      this.flags.normalTrans = true;
       then();
     });
   }
 
   /** normal polling starts with a fresh cycle (the link is ready) */
   startPolling(): void {
-    this.normalTrans = true;
+    this.flags.normalTrans = true;
     this.sendDataDtart();
   }
 
@@ -644,7 +627,7 @@ export class PollingEngine {
    * borrow the link through `lend` and write their frames with `loan.send`.
    */
   takeLink(): void {
-    this.normalTrans = false;
+    this.flags.normalTrans = false;
     this.clearTimer();
   }
 
@@ -672,8 +655,8 @@ export class PollingEngine {
     switch (activity) {
       case 'calibration':
         loan?.end();
-        this.currentCalibrationProcess = false;
-        this.normalTrans = true;
+        this.flags.currentCalibrationProcess = false;
+        this.flags.normalTrans = true;
         this.currentRepeatTimes = 0;
         this.repeatTrans();
         return;
@@ -686,17 +669,17 @@ export class PollingEngine {
         }
         return;
       case 'ota':
-        this.otaProcess = false;
+        this.flags.otaProcess = false;
         if (outcome.code === 200) {
           loan?.end();
           this.needConnectBle = true;
-          this.normalTrans = true;
+          this.flags.normalTrans = true;
         } else {
           this.deps.notices.toast(this.deps.t('index.UpgradeFailed'));
         }
         return;
       case 'oldOta':
-        this.oldOtaProcess = false;
+        this.flags.oldOtaProcess = false;
         if (outcome.code === 200) {
           this.needConnectBle = true;
         } else {
@@ -710,16 +693,21 @@ export class PollingEngine {
   // ---- answers ----------------------------------------------------------------------------
 
   /** install the notification handler once; `listen` subscribes it to the notify stream */
-  BLEValueChange(listen: (handler: (value: Uint8Array) => void) => () => void): void {
+  BLEValueChange(listen: (handler: (value: Uint8Array | string) => void) => () => void): void {
     if (this.isWatch) return;
     this.isWatch = true;
     this.slots.unlisten = listen((value) => this.onNotification(value));
   }
 
-  /** The notification handler. Never throws: bad input from the pack is dropped. */
-  onNotification(value: ArrayLike<number> | ArrayBuffer): void {
+  /**
+   * The notification handler, the app's BLE edge: bytes become hex text here, once. A value the
+   * central already holds as hex (`BleValueEvent.hex`) is taken as it is once it checks as hex.
+   * Never throws: bad input from the pack is dropped.
+   */
+  onNotification(value: ArrayLike<number> | ArrayBuffer | string): void {
     try {
-      this.handleNotification(bytesToHex(value));
+      const hex = typeof value === 'string' ? canonicalHex(value) : bytesToHex(value);
+      if (hex !== null) this.handleNotification(hex);
     } catch {
       // A failing decoder or hook must not take the handler down; the request then ends by
       // its time-out as if unanswered.
@@ -850,9 +838,9 @@ export class PollingEngine {
     switch (code) {
       case 0x03:
       case 0x04:
-        return this.decodeAnswer(this.deps.protocol.splitRegisters(answer), s);
+        return this.decodeAnswer(this.deps.protocol.registerImage(answer), s);
       case 0x01:
-        return this.decodeAnswer(this.deps.protocol.splitCoils(answer), s);
+        return this.decodeAnswer(this.deps.protocol.coilBits(answer), s);
       case 0x05:
         this.baseListSendSuccess();
         notices.hideBusy();
@@ -882,23 +870,27 @@ export class PollingEngine {
     }
   }
 
-  private decodeAnswer(values: SplitValue[], s: RequestItem): void {
-    const decoded = this.setReturnData(values);
+  private decodeAnswer(image: Uint8Array | string, s: RequestItem): void {
+    const decoded = this.setReturnData(image);
     if (Object.keys(decoded).length > 0) this.hooks.cloud.sendLog(decoded, s);
     this.baseListSendSuccess();
   }
 
-  /** decode split values by the request's name and merge them into `deviceInfo` */
-  setReturnData(values: SplitValue[]): DecodedRecord {
+  /**
+   * decode a register image (or coil bits) by the request's name and merge it into `deviceInfo`;
+   * a register answer is decoded only when it holds the registers asked for (cell voltages and
+   * coils are exempt)
+   */
+  private setReturnData(image: Uint8Array | string): DecodedRecord {
     const s = this.sendObj;
-    if (codeByte(s.code) !== 0x01 && values.length !== Number(s.registersCount) && s.name !== 'cellVoltage') {
+    const registers = typeof image === 'string' ? image.length : image.length >> 1;
+    if (codeByte(s.code) !== 0x01 && registers !== Number(s.registersCount) && s.name !== 'cellVoltage') {
       return {};
     }
-    const data = values.map((v) => v.data).join('');
     let decoded: DecodedRecord = {};
     if (s.name) {
       try {
-        decoded = this.deps.protocol.decode(s.name, data, this.deviceInfo) ?? {};
+        decoded = this.deps.protocol.decode(s.name, image, this.deviceInfo) ?? {};
       } catch {
         decoded = {};
       }
@@ -932,6 +924,6 @@ export class PollingEngine {
     this.slots.unlisten?.();
     this.slots.unlisten = undefined;
     this.isWatch = false;
-    this.normalTrans = false;
+    this.flags.normalTrans = false;
   }
 }

@@ -1,14 +1,14 @@
 /**
- * The protocol layer in the shapes the engine works in (frames as hex text, split values with
- * hex data), bound to the storage that holds the slave address.
+ * The protocol layer in the shapes the engine works in (frames as hex text, answers read into
+ * register images as bytes), bound to the storage that holds the slave address.
  */
 import { decoderFor } from '../protocol/decoders';
 import { createDeviceInfo, mergeDeviceInfo } from '../protocol/deviceRecord';
 import {
+  coilBits,
   crc16Modbus,
   frameForRequest,
-  splitCoils,
-  splitRegisters,
+  registerImage,
   type StorageReader,
 } from '../protocol/frames';
 import { bytesToHex, parseHex } from '../protocol/hex';
@@ -27,8 +27,8 @@ export function createProtocolPort(readStorage: StorageReader): EngineProtocol {
       const bytes = frameForRequest(item, record, readStorage);
       return bytes ? bytesToHex(bytes) : null;
     },
-    splitRegisters: (answer) => splitRegisters(answer, 0),
-    splitCoils: (answer) => splitCoils(answer, 0),
+    registerImage,
+    coilBits,
     crc16Modbus,
     decode(name, data, record: DeviceRecord): DecodedRecord | undefined {
       const decoder = decoderFor(name);

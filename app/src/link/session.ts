@@ -265,12 +265,13 @@ export class Session {
   }
 
   /** the notify characteristic's values of the connected pack go to the engine's handler */
-  private listenValues(handler: (value: Uint8Array) => void): () => void {
+  private listenValues(handler: (value: Uint8Array | string) => void): () => void {
     this.unlistenValues = this.deps.central.onValueChange((ev) => {
       if (ev.deviceId !== this.state.devicesId) return;
       const notify = this.engine.bleId.charsticsuuidnotify;
       if (notify && !uuidContains(ev.characteristicId, notify)) return;
-      handler(ev.value);
+      // a central whose wire carries text hands on its hex: the app keeps frames as hex
+      handler(ev.hex ?? ev.value);
     });
     return () => {
       this.unlistenValues?.();

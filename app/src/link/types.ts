@@ -12,12 +12,6 @@ export type DeviceRecord = DeviceInfo;
 /** What one decoder returns: some fields of the record. */
 export type DecodedRecord = Record<string, unknown>;
 
-/** A split answer entry: register (or coil) index and its data as hex text. */
-export interface SplitValue {
-  registerAddress: number;
-  data: string;
-}
-
 /** Verdict of `verityDataComplete`: 1 incomplete, 2 complete, 3 complete but wrong. */
 export interface Verdict {
   result: 1 | 2 | 3;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CONNECT_DEVICE_KEY } from '../link/bleScanner';
 import { createSession } from '../link/session';
+import type { BleValueEvent } from './ble';
 import { BridgeCentral, type SocketLike } from './bridgeBle';
 import { createEventBus } from './events';
 import { RecordingNotices } from './notices';
@@ -75,5 +76,45 @@ describe('BridgeCentral', () => {
   it('reports the simulator being unreachable as a failure, not a hang', async () => {
     const central = new BridgeCentral('ws://127.0.0.1:9/sim', { socket });
     await expect(central.openAdapter()).rejects.toMatchObject({ kind: 'other' });
+  });
+});
+
+describe('BridgeCentral notifications', () => {
+  /** a socket that answers every request at once and lets the test send events */
+  function fakeSocket() {
+    const ws: SocketLike = {
+      readyState: 1,
+      send(data) {
+        const { id } = JSON.parse(data) as { id: number };
+        queueMicrotask(() => ws.onmessage?.({ data: JSON.stringify({ id, ok: true }) }));
+      },
+      close() {},
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    return ws;
+  }
+
+  it.each([
+    ['hex text', 'F9030A', 'f9030a', [0xf9, 0x03, 0x0a]],
+    ['text that is not hex', 'F9 03', '', []],
+    ['an odd number of digits', 'f90', '', []],
+    ['no text at all', 12, '', []],
+  ])('hands on %s as the hex it is, and bytes only when asked', async (_label, wire, hex, bytes) => {
+    const ws = fakeSocket();
+    const central = new BridgeCentral('ws://fake/sim', {
+      socket: () => (queueMicrotask(() => ws.onopen?.({})), ws),
+    });
+    await central.openAdapter();
+    const events: BleValueEvent[] = [];
+    central.onValueChange((e) => events.push(e));
+    const event = { event: 'valueChange', deviceId: 'd1', serviceId: 'fff0', characteristicId: 'fff1' };
+    ws.onmessage?.({ data: JSON.stringify({ ...event, value: wire }) });
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ deviceId: 'd1', characteristicId: 'fff1', hex });
+    expect([...events[0]!.value]).toEqual(bytes);
+    expect(events[0]!.value).toBe(events[0]!.value); // read once
   });
 });

@@ -16,7 +16,7 @@ import {
   subscribe,
   type Unsubscribe,
 } from './ble';
-import { bytesToHex, hexToBytes } from '../protocol/hex';
+import { bytesToHex, canonicalHex, hexToBytes } from '../protocol/hex';
 
 /** The part of the WebSocket API the central uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -64,6 +64,25 @@ interface WireDevice {
 /** The bridge's wire carries bytes as hex text; a value that is not hex gives no bytes. */
 function hexBytes(hex: unknown): Uint8Array {
   return (typeof hex === 'string' ? hexToBytes(hex) : null) ?? new Uint8Array(0);
+}
+
+/**
+ * A notification off the wire. Its hex is checked as text and handed on as it is (the app's own
+ * form of a frame); its bytes are read only if a listener asks for them. Text that is not hex
+ * is an empty value.
+ */
+function valueEvent(msg: Record<string, unknown>): BleValueEvent {
+  const hex = canonicalHex(msg.value) ?? '';
+  let bytes: Uint8Array | undefined;
+  return {
+    deviceId: String(msg.deviceId),
+    serviceId: String(msg.serviceId),
+    characteristicId: String(msg.characteristicId),
+    hex,
+    get value(): Uint8Array {
+      return (bytes ??= hexBytes(hex));
+    },
+  };
 }
 
 function toDevice(d: WireDevice): BleDevice {
@@ -188,12 +207,7 @@ export class BridgeCentral implements BleCentral {
         this.emitState(String(msg.deviceId), !!msg.connected);
         return;
       case 'valueChange': {
-        const ev = {
-          deviceId: String(msg.deviceId),
-          serviceId: String(msg.serviceId),
-          characteristicId: String(msg.characteristicId),
-          value: hexBytes(msg.value),
-        };
+        const ev = valueEvent(msg);
         for (const l of this.valueListeners) l(ev);
         return;
       }

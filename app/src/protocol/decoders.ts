@@ -1,9 +1,9 @@
 /**
  * Decoders: the register image of one answer to a partial device record.
  *
- * The engine splits an accepted answer (`splitRegisters` / `splitCoils`), joins the entries' `data`
- * and calls `decoderTable[name](joined, deviceInfo)`, then merges the result at the top level
- * (`mergeDeviceInfo`). A decoder never throws: fields whose bytes are missing from a short image
+ * The engine takes the register image of an accepted answer as bytes (`registerImage`), or the
+ * bits of a coil answer (`coilBits`), calls `decoderTable[name](image, deviceInfo)` and merges the
+ * result at the top level (`mergeDeviceInfo`). A decoder never throws: fields whose bytes are missing from a short image
  * are left out, extra bytes are ignored, and unset markers (0xFFFF, 0xFFFFFFFF) leave the key out
  * where the pack uses them, so the record keeps its previous value.
  */
@@ -11,6 +11,7 @@ import { CELL_COMPENSATION_KEYS } from './cellCompensation';
 import type { CellEntry, DeviceInfo, DevicePatch, Flag } from './deviceRecord';
 import { activeKeys, decodeAlarmData, decodeLogData, decodeProtectData, logDataKeys } from './flags';
 import { wakeReasonNames } from './frames';
+import { lenientHexBytes } from './hex';
 import { protect2Keys } from './registerMap';
 
 /** A register image as hex text (the joined `data` of split registers) or as bytes. */
@@ -30,34 +31,14 @@ export type Decoder = (image: DecoderInput, record?: DecoderRecord) => DevicePat
 // ---------------------------------------------------------------------------------------------
 // Image access
 
-const NIBBLE = new Int8Array(128).fill(-1);
-for (let i = 0; i < 10; i++) NIBBLE[48 + i] = i;
-for (let i = 0; i < 6; i++) {
-  NIBBLE[65 + i] = 10 + i;
-  NIBBLE[97 + i] = 10 + i;
-}
-
-function nibble(text: string, i: number): number {
-  const c = text.charCodeAt(i);
-  return c < 128 ? NIBBLE[c]! : -1;
-}
-
 /**
- * Bytes of an image. Hex text is read pair by pair (a trailing lone digit is dropped, a pair that
- * is not hex reads as 0); numbers are taken modulo 256.
+ * Bytes of an image. Bytes are read as they are (what the engine hands over); hex text is read
+ * leniently (`lenientHexBytes`), since a decoder never fails; other numbers are taken modulo 256.
  */
 export function toImage(input: DecoderInput | null | undefined): Uint8Array {
   if (input == null) return new Uint8Array(0);
   if (input instanceof Uint8Array) return input;
-  if (typeof input === 'string') {
-    const out = new Uint8Array(input.length >> 1);
-    for (let i = 0; i < out.length; i++) {
-      const hi = nibble(input, 2 * i);
-      const lo = nibble(input, 2 * i + 1);
-      out[i] = hi < 0 || lo < 0 ? 0 : (hi << 4) | lo;
-    }
-    return out;
-  }
+  if (typeof input === 'string') return lenientHexBytes(input);
   const n = typeof input.length === 'number' && input.length > 0 ? Math.floor(input.length) : 0;
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = Number(input[i]) & 0xff;

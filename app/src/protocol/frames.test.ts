@@ -14,6 +14,8 @@ import {
   slaveAddress,
   splitCoils,
   splitRegisters,
+  registerImage,
+  coilBits,
   toBytes,
   wakeReasonNames,
   writeMultipleCoilsFrame,
@@ -201,6 +203,7 @@ describe('splitters', () => {
       { registerAddress: 1, data: '0000' },
     ]);
     expect(splitRegisters(answer, 6).map((e) => e.registerAddress)).toEqual([6, 7]);
+    expect([...registerImage(answer)]).toEqual([0x60, 0xea, 0x00, 0x00]);
   });
 
   it('ignores the byte-count field and a trailing odd byte', () => {
@@ -233,6 +236,8 @@ describe('splitters', () => {
   ])('gives no entries for %s', (_name, answer) => {
     expect(splitRegisters(answer)).toEqual([]);
     expect(splitCoils(answer)).toEqual([]);
+    expect(registerImage(answer)).toHaveLength(0);
+    expect(coilBits(answer)).toBe('');
   });
 });
 
@@ -431,6 +436,9 @@ describe('frame properties', () => {
           const wire = ab2hex(raw.subarray(3, 3 + Math.floor(dataLength / 2) * 2));
           const image = regs.map((e) => e.data).join('');
           expect(image.replace(/(..)(..)/g, '$2$1')).toBe(wire);
+          // the image the decoders get as bytes is the same image, and the bits the same bits
+          expect(ab2hex(registerImage(raw))).toBe(image);
+          expect(coilBits(raw)).toBe(coils.map((e) => e.data).join(''));
           expect(() => splitRegisters(raw.subarray(0, cut))).not.toThrow();
           expect(() => splitCoils(ab2hex(raw).slice(0, cut))).not.toThrow();
         },

@@ -206,17 +206,41 @@ function baseOf(base: number): number {
 }
 
 /**
+ * The register image of a 0x03/0x04 answer as bytes: its data with each register's two bytes
+ * swapped, the bytes that the joined `data` of `splitRegisters` spells as hex. This is what the
+ * decoders read; answer bytes the caller has already read (a checked answer) are not read again.
+ * A trailing odd byte is not a register and is left out. Invalid hex text gives no bytes.
+ */
+export function registerImage(answer: FrameInput | null | undefined): Uint8Array {
+  const data = answerData(answer);
+  const out = new Uint8Array(data.length & ~1);
+  for (let i = 0; i < out.length; i += 2) {
+    out[i] = data[i + 1]!;
+    out[i + 1] = data[i]!;
+  }
+  return out;
+}
+
+/** The bits of a 0x01 answer as one text of binary digits, in the order of `splitCoils`. */
+export function coilBits(answer: FrameInput | null | undefined): string {
+  const data = answerData(answer);
+  let out = '';
+  for (let i = 0; i < data.length; i++) out += (data[i]! | 0x100).toString(2).slice(1);
+  return out;
+}
+
+/**
  * Registers of a 0x03/0x04 answer, each with its two bytes swapped, so that joining every entry's
  * `data` gives the register image. The byte-count field is not consulted; a trailing odd byte is
  * not a register and is left out. Invalid hex text gives no entries.
  */
 export function splitRegisters(answer: FrameInput | null | undefined, base = 0): RegisterEntry[] {
-  const data = answerData(answer);
+  const image = registerImage(answer);
   const start = baseOf(base);
   const out: RegisterEntry[] = [];
-  for (let i = 0; i + 1 < data.length; i += 2) {
-    const swapped = (data[i + 1]! << 8) | data[i]! | 0x10000;
-    out.push({ registerAddress: start + i / 2, data: swapped.toString(16).slice(1) });
+  for (let i = 0; i < image.length; i += 2) {
+    const register = (image[i]! << 8) | image[i + 1]! | 0x10000;
+    out.push({ registerAddress: start + i / 2, data: register.toString(16).slice(1) });
   }
   return out;
 }
@@ -226,14 +250,10 @@ export function splitRegisters(answer: FrameInput | null | undefined, base = 0):
  * (start + k) of the request is the entry at 8·(k div 8) + 7 − (k mod 8).
  */
 export function splitCoils(answer: FrameInput | null | undefined, base = 0): RegisterEntry[] {
-  const data = answerData(answer);
+  const bits = coilBits(answer);
   const start = baseOf(base);
   const out: RegisterEntry[] = [];
-  for (let i = 0; i < data.length; i++) {
-    for (let bit = 7; bit >= 0; bit--) {
-      out.push({ registerAddress: start + out.length, data: (data[i]! >> bit) & 1 ? '1' : '0' });
-    }
-  }
+  for (let i = 0; i < bits.length; i++) out.push({ registerAddress: start + i, data: bits[i]! });
   return out;
 }
 

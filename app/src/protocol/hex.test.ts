@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ab2hex, Hex2Byte, HexString2Bytes } from './codec';
 import { toBytes } from './frames';
-import { bytesToHex, hexByteAt, parseHex, parseTypedHex, sameHex, spacedHex } from './hex';
+import {
+  bytesToHex,
+  canonicalHex,
+  hexByteAt,
+  lenientHexBytes,
+  parseHex,
+  parseTypedHex,
+  sameHex,
+  spacedHex,
+} from './hex';
 
 const bytesOf = (r: ReturnType<typeof parseHex>) => (r.ok ? [...r.bytes] : r.reason);
 
@@ -65,5 +74,25 @@ describe('strict hex', () => {
     expect(bytesToHex(new Uint8Array([1, 255]).buffer)).toBe('01ff');
     expect(ab2hex([256 + 5])).toBe('05');
     expect(spacedHex('f9030a')).toBe('F9 03 0A');
+  });
+});
+
+describe('hex that stays hex, and the lenient reading of decoders', () => {
+  it.each([
+    // text, canonicalHex, lenientHexBytes
+    ['', '', []],
+    ['F90A', 'f90a', [0xf9, 0x0a]],
+    ['f90', null, [0xf9]], // a lone digit: refused, or dropped
+    ['f9zz0a', null, [0xf9, 0x00, 0x0a]], // a pair that is not hex: refused, or 0
+    ['f9 0a', null, [0xf9, 0x00]], // " 0" is not a pair of digits, the lone "a" is dropped
+  ])('%j: canonical %j, lenient %j', (text, canonical, lenient) => {
+    expect(canonicalHex(text)).toBe(canonical);
+    expect([...lenientHexBytes(text)]).toEqual(lenient);
+    // the strict reader agrees with the canonical check
+    expect(parseHex(text).ok).toBe(canonical !== null);
+  });
+
+  it('refuses what is not text', () => {
+    expect([null, undefined, 12, ['f9']].map(canonicalHex)).toEqual([null, null, null, null]);
   });
 });

@@ -8,6 +8,9 @@
  *   skipped, so a frame is sent as typed or not at all.
  * - `parseTypedHex` is the same reader for text a person or the platform typed: it first removes
  *   the whitespace between digits, nothing else.
+ * - `lenientHexBytes` is the one lenient reader, for decoders, which never fail on any image:
+ *   pair by pair, a pair that is not hex reads as 0 and a trailing lone digit is dropped.
+ * - `canonicalHex` checks text strictly without reading it into bytes, for hex that stays hex.
  * - `bytesToHex` writes two lower-case digits per byte.
  * Every function is pure and total; none throws.
  */
@@ -61,6 +64,30 @@ export function parseTypedHex(text: string | null | undefined): HexParse {
 export function hexToBytes(text: string | null | undefined): Uint8Array | null {
   const r = parseHex(text);
   return r.ok ? r.bytes : null;
+}
+
+/**
+ * Lenient reading, for decoders only (a decoder never fails, whatever text it is handed): one
+ * byte per two characters, a pair that is not hex reads as 0, a trailing lone digit is dropped.
+ */
+export function lenientHexBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length >> 1);
+  for (let i = 0; i < out.length; i++) {
+    const hi = nibble(text.charCodeAt(2 * i));
+    const lo = nibble(text.charCodeAt(2 * i + 1));
+    out[i] = hi < 0 || lo < 0 ? 0 : (hi << 4) | lo;
+  }
+  return out;
+}
+
+/**
+ * Strict hex text of whole bytes in lower case, or null when the text is not that; it is checked
+ * as text and no bytes are made (for hex that stays hex, such as a central's text wire).
+ */
+export function canonicalHex(text: unknown): string | null {
+  if (typeof text !== 'string' || text.length % 2 !== 0) return null;
+  for (let i = 0; i < text.length; i++) if (nibble(text.charCodeAt(i)) < 0) return null;
+  return text.toLowerCase();
 }
 
 /** True for strict hex text of whole bytes (the empty text included). */

@@ -227,15 +227,15 @@ describe('main screen', () => {
     expect(push).not.toHaveBeenCalled();
     expect(engine.connectStatus).toBe(true);
 
-    for (const [flag, text] of [
-      ['otaProcess', '固件升级进行中，升级结束前不能断开电池包'],
-      ['oldOtaProcess', '固件升级进行中，升级结束前不能断开电池包'],
-      ['currentCalibrationProcess', '电流校准进行中，校准结束前不能断开电池包'],
+    for (const [activity, text] of [
+      ['ota', '固件升级进行中，升级结束前不能断开电池包'],
+      ['oldOta', '固件升级进行中，升级结束前不能断开电池包'],
+      ['calibration', '电流校准进行中，校准结束前不能断开电池包'],
     ] as const) {
-      engine[flag] = true;
+      const loan = engine.lend(activity);
       await tap();
       expect(services.notices.toasts().at(-1)).toBe(text);
-      engine[flag] = false;
+      loan.end();
     }
     expect(push).not.toHaveBeenCalled();
 
