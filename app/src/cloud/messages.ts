@@ -36,6 +36,27 @@ export interface MessageContext {
   author: string;
 }
 
+/**
+ * The payload of an event post, in the platform's field order: `id` (the time), `version`,
+ * `method`, `time`, the author where the message carries one, `source`, `params`.
+ */
+function eventPayload(
+  c: MessageContext,
+  method: string,
+  params: unknown,
+  withAuthor: boolean,
+): Record<string, unknown> {
+  return {
+    id: c.now,
+    version: MESSAGE_VERSION,
+    method,
+    time: c.now,
+    ...(withAuthor ? { createBy: c.author } : {}),
+    source: SOURCE,
+    params,
+  };
+}
+
 export function timeRequest(sn: string, now: number): Outgoing {
   return {
     topic: topics.ntpRequest(sn),
@@ -46,28 +67,14 @@ export function timeRequest(sn: string, now: number): Outgoing {
 export function propertyReport(c: MessageContext, params: unknown): Outgoing {
   return {
     topic: topics.property(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'thing.event.property.post',
-      time: c.now,
-      source: SOURCE,
-      params,
-    },
+    payload: eventPayload(c, 'thing.event.property.post', params, false),
   };
 }
 
 export function firmwareVersion(c: MessageContext, softwareVersion: unknown): Outgoing {
   return {
     topic: topics.otaInform(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'ota.device.inform',
-      time: c.now,
-      source: SOURCE,
-      params: { softwareVersion, type: 'bms' },
-    },
+    payload: eventPayload(c, 'ota.device.inform', { softwareVersion, type: 'bms' }, false),
   };
 }
 
@@ -90,28 +97,14 @@ export function eventEntries(flags: unknown): EventEntry[] {
 export function alarmEvents(c: MessageContext, alarmData: unknown): Outgoing {
   return {
     topic: topics.alarm(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'thing.event.alarm',
-      time: c.now,
-      source: SOURCE,
-      params: { alarm: eventEntries(alarmData) },
-    },
+    payload: eventPayload(c, 'thing.event.alarm', { alarm: eventEntries(alarmData) }, false),
   };
 }
 
 export function protectionEvents(c: MessageContext, protectData: unknown): Outgoing {
   return {
     topic: topics.protection(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'thing.event.protection',
-      time: c.now,
-      source: SOURCE,
-      params: { alarm: eventEntries(protectData) },
-    },
+    payload: eventPayload(c, 'thing.event.protection', { alarm: eventEntries(protectData) }, false),
   };
 }
 
@@ -159,18 +152,7 @@ export function serviceLog(c: MessageContext, originData: unknown): Outgoing {
 
 /** The live batch and a downloaded package are one message to the platform; only `params` differ. */
 function historyData(c: MessageContext, params: Record<string, unknown>): Outgoing {
-  return {
-    topic: topics.history(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'thing.event.historyData',
-      time: c.now,
-      createBy: c.author,
-      source: SOURCE,
-      params,
-    },
-  };
+  return { topic: topics.history(c.sn), payload: eventPayload(c, 'thing.event.historyData', params, true) };
 }
 
 export function historyBatch(c: MessageContext, battery: unknown[]): Outgoing {
@@ -197,15 +179,12 @@ export interface Position {
 export function positionReport(c: MessageContext, p: Position): Outgoing {
   return {
     topic: topics.property(c.sn),
-    payload: {
-      id: c.now,
-      version: MESSAGE_VERSION,
-      method: 'thing.event.property.post',
-      time: c.now,
-      createBy: c.author,
-      source: SOURCE,
-      params: { position: { lng: p.lng, lat: p.lat, speed: p.speed, accuracy: p.accuracy } },
-    },
+    payload: eventPayload(
+      c,
+      'thing.event.property.post',
+      { position: { lng: p.lng, lat: p.lat, speed: p.speed, accuracy: p.accuracy } },
+      true,
+    ),
   };
 }
 
