@@ -96,6 +96,35 @@ export function subscribe<T>(listeners: Set<(event: T) => void>, listener: (even
   };
 }
 
+/**
+ * What every central shares: the listener sets of its four event kinds, the `on…` methods that
+ * fill them and the one way to tell the listeners of a connection change. A central extends it
+ * and emits its events through the sets.
+ */
+export abstract class CentralEvents {
+  protected readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
+  protected readonly foundListeners = new Set<(devices: BleDevice[]) => void>();
+  protected readonly stateListeners = new Set<(event: BleConnectionEvent) => void>();
+  protected readonly valueListeners = new Set<(event: BleValueEvent) => void>();
+
+  onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe {
+    return subscribe(this.adapterListeners, listener);
+  }
+  onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
+    return subscribe(this.foundListeners, listener);
+  }
+  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe {
+    return subscribe(this.stateListeners, listener);
+  }
+  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe {
+    return subscribe(this.valueListeners, listener);
+  }
+
+  protected emitState(deviceId: string, connected: boolean): void {
+    for (const l of this.stateListeners) l({ deviceId, connected });
+  }
+}
+
 export interface BleCentral {
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;

@@ -6,13 +6,10 @@ import {
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
-  type BleConnectionEvent,
   type BleDevice,
   BleError,
   type BleService,
-  type BleValueEvent,
-  subscribe,
-  type Unsubscribe,
+  CentralEvents,
 } from '@torvane/shared/ble';
 import { type Clock, later, systemClock } from './clock';
 import type { VirtualPack } from './pack';
@@ -56,7 +53,7 @@ const sameUuid = (a: string, b: string) => {
   return short(a) === short(b);
 };
 
-export class SimulatedCentral implements BleCentral {
+export class SimulatedCentral extends CentralEvents implements BleCentral {
   private readonly clock: Clock;
   private readonly source: PackSource;
   private available: boolean;
@@ -65,13 +62,10 @@ export class SimulatedCentral implements BleCentral {
   private scanTimer: (() => void) | null = null;
   private readonly seen = new Map<string, BleDevice>();
   private readonly connections = new Map<string, VirtualPack>();
-  private readonly adapterListeners = new Set<(s: BleAdapterState) => void>();
-  private readonly foundListeners = new Set<(d: BleDevice[]) => void>();
-  private readonly stateListeners = new Set<(e: BleConnectionEvent) => void>();
-  private readonly valueListeners = new Set<(e: BleValueEvent) => void>();
   private readonly o: CentralOptions;
 
   constructor(packs: PackSource | readonly VirtualPack[], options: CentralOptions = {}) {
+    super();
     this.source = Array.isArray(packs)
       ? { list: () => packs as readonly VirtualPack[] }
       : (packs as PackSource);
@@ -97,10 +91,6 @@ export class SimulatedCentral implements BleCentral {
   async getAdapterState(): Promise<BleAdapterState> {
     if (!this.opened) throw new BleError('other', 'adapter not opened', NOT_INIT);
     return { available: this.available, discovering: this.discovering };
-  }
-
-  onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return subscribe(this.adapterListeners, listener);
   }
 
   /** Switches the phone's Bluetooth on or off: off ends discovery and every connection. */
@@ -168,10 +158,6 @@ export class SimulatedCentral implements BleCentral {
     }
     if (devices.length === 0) return;
     for (const l of this.foundListeners) l(devices.map(copyDevice));
-  }
-
-  onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
-    return subscribe(this.foundListeners, listener);
   }
 
   async getDiscoveredDevices(): Promise<BleDevice[]> {
@@ -310,14 +296,6 @@ export class SimulatedCentral implements BleCentral {
     (await this.overTheAir(deviceId)).ble.setNotifying(this, enabled);
   }
 
-  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe {
-    return subscribe(this.stateListeners, listener);
-  }
-
-  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe {
-    return subscribe(this.valueListeners, listener);
-  }
-
   async write(
     deviceId: string,
     serviceId: string,
@@ -337,10 +315,6 @@ export class SimulatedCentral implements BleCentral {
 
   async readRssi(deviceId: string): Promise<number> {
     return this.connected(deviceId).ble.rssi();
-  }
-
-  private emitState(deviceId: string, connected: boolean): void {
-    for (const l of this.stateListeners) l({ deviceId, connected });
   }
 
   /** Ends discovery and closes every connection of this central (a test's clean-up). */

@@ -5,15 +5,14 @@
  */
 import {
   BleError,
+  CentralEvents,
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
-  type BleConnectionEvent,
   type BleDevice,
   type BleErrorKind,
   type BleService,
   type BleValueEvent,
-  subscribe,
   type Unsubscribe,
 } from './ble';
 import { bytesToHex, canonicalHex, hexToBytes } from '../protocol/hex';
@@ -106,15 +105,11 @@ function toError(e: unknown): BleError {
     : new BleError(kind, o.message ?? kind);
 }
 
-export class BridgeCentral implements BleCentral {
+export class BridgeCentral extends CentralEvents implements BleCentral {
   private socket: SocketLike | null = null;
   private opening: Promise<SocketLike> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly adapterListeners = new Set<(s: BleAdapterState) => void>();
-  private readonly foundListeners = new Set<(d: BleDevice[]) => void>();
-  private readonly stateListeners = new Set<(e: BleConnectionEvent) => void>();
-  private readonly valueListeners = new Set<(e: BleValueEvent) => void>();
   private readonly packEventListeners = new Set<(e: Record<string, unknown>) => void>();
   private readonly connected = new Set<string>();
   private readonly factory: SocketFactory;
@@ -124,6 +119,7 @@ export class BridgeCentral implements BleCentral {
     private readonly url: string,
     options: BridgeCentralOptions = {},
   ) {
+    super();
     this.factory =
       options.socket ??
       ((u) => {
@@ -219,10 +215,10 @@ export class BridgeCentral implements BleCentral {
     }
   }
 
-  private emitState(deviceId: string, connected: boolean): void {
+  protected override emitState(deviceId: string, connected: boolean): void {
     if (connected) this.connected.add(deviceId);
     else if (!this.connected.delete(deviceId)) return;
-    for (const l of this.stateListeners) l({ deviceId, connected });
+    super.emitState(deviceId, connected);
   }
 
   private async request<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -258,17 +254,11 @@ export class BridgeCentral implements BleCentral {
   getAdapterState(): Promise<BleAdapterState> {
     return this.request('getAdapterState');
   }
-  onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return subscribe(this.adapterListeners, listener);
-  }
   async startDiscovery(): Promise<void> {
     await this.request('startDiscovery');
   }
   async stopDiscovery(): Promise<void> {
     await this.request('stopDiscovery');
-  }
-  onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
-    return subscribe(this.foundListeners, listener);
   }
   async getDiscoveredDevices(): Promise<BleDevice[]> {
     const list = await this.request<WireDevice[]>('getDiscoveredDevices');
@@ -297,12 +287,6 @@ export class BridgeCentral implements BleCentral {
     enabled: boolean,
   ): Promise<void> {
     await this.request('setNotify', { deviceId, serviceId, characteristicId, enabled });
-  }
-  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe {
-    return subscribe(this.stateListeners, listener);
-  }
-  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe {
-    return subscribe(this.valueListeners, listener);
   }
   async write(
     deviceId: string,

@@ -9,15 +9,13 @@
  */
 import {
   BleError,
+  CentralEvents,
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
-  type BleConnectionEvent,
   type BleDevice,
   type BleErrorKind,
   type BleService,
-  type BleValueEvent,
-  subscribe,
   type Unsubscribe,
 } from './ble';
 
@@ -128,21 +126,19 @@ function sameUuid(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-export class CapacitorCentral implements BleCentral {
+export class CapacitorCentral extends CentralEvents implements BleCentral {
   canListAdvertisements = true;
 
   private readonly discovered = new Map<string, BleDevice>();
   private readonly services = new Map<string, PluginService[]>();
   private readonly connected = new Set<string>();
-  private readonly found = new Set<(devices: BleDevice[]) => void>();
-  private readonly states = new Set<(ev: BleConnectionEvent) => void>();
-  private readonly values = new Set<(ev: BleValueEvent) => void>();
-  private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
   private initialized = false;
   private discovering = false;
   private enabledWatch = false;
 
-  constructor(private readonly client: BleClientLike) {}
+  constructor(private readonly client: BleClientLike) {
+    super();
+  }
 
   private async init(): Promise<void> {
     if (this.initialized) return;
@@ -172,7 +168,7 @@ export class CapacitorCentral implements BleCentral {
     }
   }
 
-  onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe {
+  override onAdapterStateChange(listener: (state: BleAdapterState) => void): Unsubscribe {
     this.adapterListeners.add(listener);
     if (!this.enabledWatch) {
       this.enabledWatch = true;
@@ -228,7 +224,7 @@ export class CapacitorCentral implements BleCentral {
     const rssi = result.rssi ?? previous?.RSSI;
     if (rssi !== undefined) device.RSSI = rssi;
     this.discovered.set(id, device);
-    for (const l of this.found) l([device]);
+    for (const l of this.foundListeners) l([device]);
   }
 
   async stopDiscovery(): Promise<void> {
@@ -238,10 +234,6 @@ export class CapacitorCentral implements BleCentral {
     } catch (err) {
       throw mapPluginError('other', err);
     }
-  }
-
-  onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
-    return subscribe(this.found, listener);
   }
 
   async getDiscoveredDevices(): Promise<BleDevice[]> {
@@ -282,10 +274,6 @@ export class CapacitorCentral implements BleCentral {
     const was = this.connected.delete(deviceId);
     this.services.delete(deviceId);
     if (was) this.emitState(deviceId, false);
-  }
-
-  private emitState(deviceId: string, connected: boolean): void {
-    for (const l of this.states) l({ deviceId, connected });
   }
 
   async closeConnection(deviceId: string): Promise<void> {
@@ -351,19 +339,11 @@ export class CapacitorCentral implements BleCentral {
       }
       await this.client.startNotifications(deviceId, serviceId, characteristicId, (view) => {
         const value = dataViewBytes(view);
-        for (const l of this.values) l({ deviceId, serviceId, characteristicId, value });
+        for (const l of this.valueListeners) l({ deviceId, serviceId, characteristicId, value });
       });
     } catch (err) {
       throw mapPluginError('write', err);
     }
-  }
-
-  onConnectionStateChange(listener: (event: BleConnectionEvent) => void): Unsubscribe {
-    return subscribe(this.states, listener);
-  }
-
-  onValueChange(listener: (event: BleValueEvent) => void): Unsubscribe {
-    return subscribe(this.values, listener);
   }
 
   async write(
