@@ -41,18 +41,23 @@ function nibble(code: number): number {
   return -1;
 }
 
-/** Strict reading of hex text; the empty text is zero bytes. */
-export function parseHex(text: string | null | undefined): HexParse {
-  const s = typeof text === 'string' ? text : '';
-  for (let i = 0; i < s.length; i++) {
-    if (nibble(s.charCodeAt(i)) < 0) return { ok: false, reason: 'notHex', at: i };
-  }
-  if (s.length % 2 !== 0) return { ok: false, reason: 'oddLength' };
+/** The bytes of strict hex text, or the index of its first wrong character (-1: odd length). */
+function readStrict(s: string): Uint8Array | number {
+  for (let i = 0; i < s.length; i++) if (nibble(s.charCodeAt(i)) < 0) return i;
+  if (s.length % 2 !== 0) return -1;
   const bytes = new Uint8Array(s.length / 2);
   for (let i = 0; i < bytes.length; i++) {
     bytes[i] = (nibble(s.charCodeAt(2 * i)) << 4) | nibble(s.charCodeAt(2 * i + 1));
   }
-  return { ok: true, bytes, hex: s.toLowerCase() };
+  return bytes;
+}
+
+/** Strict reading of hex text; the empty text is zero bytes. */
+export function parseHex(text: string | null | undefined): HexParse {
+  const s = typeof text === 'string' ? text : '';
+  const r = readStrict(s);
+  if (typeof r !== 'number') return { ok: true, bytes: r, hex: s.toLowerCase() };
+  return r < 0 ? { ok: false, reason: 'oddLength' } : { ok: false, reason: 'notHex', at: r };
 }
 
 /** Typed hex: whitespace between the digits is removed, then the text is read strictly. */
@@ -62,8 +67,8 @@ export function parseTypedHex(text: string | null | undefined): HexParse {
 
 /** The bytes of strict hex text, or null when it is not hex text of whole bytes. */
 export function hexToBytes(text: string | null | undefined): Uint8Array | null {
-  const r = parseHex(text);
-  return r.ok ? r.bytes : null;
+  const r = readStrict(typeof text === 'string' ? text : '');
+  return typeof r === 'number' ? null : r;
 }
 
 /**
