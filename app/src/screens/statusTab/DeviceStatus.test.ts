@@ -367,4 +367,15 @@ describe('a new record', () => {
     // the tiles are the same elements, patched in place
     expect(m.wrapper.findAll('.ds-cell').map((w) => w.element)).toEqual(tiles);
   });
+
+  it('changes a value in its own text node rather than putting a new node in its place', async () => {
+    const m = mountStatus({ voltage: 52.1, current: 0, cellInfo: cellsAt(3.3, 3.31) });
+    const voltsAt = () => m.wrapper.find('[data-row="voltage"] .ds-row__value').element.firstChild;
+    const cellAt = () => m.wrapper.find('[data-cell="2"] .ds-cell__voltage').element.firstChild;
+    const [volts, cell] = [voltsAt(), cellAt()];
+    await m.update({ voltage: 52.3, cellInfo: cellsAt(3.3, 3.32) });
+    await nextTick();
+    expect([voltsAt(), cellAt()]).toEqual([volts, cell]);
+    expect([volts?.textContent, cell?.textContent]).toEqual(['52.3V', '3.32v']);
+  });
 });
