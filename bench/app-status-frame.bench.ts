@@ -156,12 +156,15 @@ async function traceFrames(browser: Browser, page: Page): Promise<number[]> {
       'disabled-by-default-devtools.timeline',
       // microtasks and garbage collection, for the breakdown only
       ...(process.env.BENCH_VERBOSE ? ['v8.execute', 'v8'] : []),
+      // the renderer's JavaScript samples, kept with the trace for reading afterwards
+      ...(process.env.BENCH_TRACE ? ['disabled-by-default-v8.cpu_profiler'] : []),
     ],
   });
   await page.waitForTimeout(TRACE_MS);
   const raw = JSON.parse((await browser.stopTracing()).toString()) as
     TraceEvent[] | { traceEvents: TraceEvent[] };
   const events = Array.isArray(raw) ? raw : raw.traceEvents;
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify(events));
   const tasks = mainThreadTasks(events);
   if (process.env.BENCH_VERBOSE) breakdown(events, tasks);
   return redrawFrames(tasks);
