@@ -32,96 +32,145 @@ interface Rule {
 }
 
 const abs = Math.abs;
-const t = (s: SettingReader, key: string) => s(key) / 100;
 
 /** A fixed confirmation time for temperature protections, which have no time setting. */
 const TEMP_DELAY_MS = 2000;
 const ALARM_DELAY_MS = 1000;
 
+/**
+ * Which way a reading trips its limit: by rising to it (1) or falling to it (-1). Every comparison
+ * below is made on `dir × value`, so one form serves both directions.
+ */
+type Dir = 1 | -1;
+const RISES: Dir = 1;
+const FALLS: Dir = -1;
+type Reading = (m: Measurement) => number;
+
+const maxCell: Reading = (m) => m.maxCellMv;
+const minCell: Reading = (m) => m.minCellMv;
+const pack: Reading = (m) => m.packMv;
+
+/**
+ * Cell and pack voltage limits: `<prefix>ProtectionTriggerThreshold` etc. and
+ * `<prefix>AlarmTriggerThreshold`; `gap` is the hysteresis in mV.
+ */
+const VOLTAGE_LIMITS: readonly (readonly [
+  protection: string,
+  alarm: string,
+  Dir,
+  Reading,
+  prefix: string,
+  gap: number,
+])[] = [
+  ['singleOverChargeProtection', 'singleOverChargeAlarm', RISES, maxCell, 'singleOverVoltage', 50],
+  ['singleOverDischargeProtection', 'singleOverDischargeAlarm', FALLS, minCell, 'singleUnderVoltage', 50],
+  ['softwareOverChargeProtection', 'packChargeTotalOverCurrentAlarm', RISES, pack, 'totalOverVoltage', 100],
+  [
+    'softwareOverDischargeProtection',
+    'packDisChargeTotalOverCurrentAlarm',
+    FALLS,
+    pack,
+    'totalUnderVoltage',
+    100,
+  ],
+];
+
+/** Temperature limits, in 0.01 °C: `<prefix>ProtectionTriggerThreshold`, `<prefix>AlarmRestoreThreshold` etc. */
+const TEMP_LIMITS: readonly (readonly [protection: string, alarm: string, Dir, Reading, prefix: string])[] = [
+  ['chargeTempHighProtection', 'chargeTempHighAlarm', RISES, (m) => m.maxTempC, 'chargeCellHighTemp'],
+  ['chargeTempLowProtection', 'chargeTempLowAlarm', FALLS, (m) => m.minTempC, 'chargeCellLowTemp'],
+  [
+    'dischargeTempHighProtection',
+    'dischargeTempHighAlarm',
+    RISES,
+    (m) => m.maxTempC,
+    'disChargeCellHighTemp',
+  ],
+  ['dischargeTempLowProtection', 'dischargeTempLowAlarm', FALLS, (m) => m.minTempC, 'disChargeCellLowTemp'],
+  ['chargeMosTempHighProtection', 'chargeMosTempHighAlarm', RISES, (m) => m.mosTempC, 'chargeMosHigh'],
+  [
+    'dischargeMosTempHighProtection',
+    'disChargeMosTempHighAlarm',
+    RISES,
+    (m) => m.mosTempC,
+    'disChargeMosHigh',
+  ],
+];
+
+/** Over-current protection stages: the flag, which way the current flows (1 charge, -1 discharge) and its settings. */
+const CURRENT_STAGES: readonly (readonly [
+  key: string,
+  Dir,
+  threshold: string,
+  time: string,
+  restore: string,
+])[] = [
+  [
+    'chargeOneOverCurrentProtection',
+    RISES,
+    'chargeTotalOverCurrentProtectionTriggerThreshold',
+    'chargeTotalOverCurrentProtectionTriggerTime',
+    'chargeTotalOverCurrentProtectionRestoreTime',
+  ],
+  [
+    'chargeTwoOverCurrentProtection',
+    RISES,
+    'chargeTotalOverCurrentProtectionTriggerThreshold2',
+    'chargeTotalOverCurrentProtectionTriggerTime2',
+    'chargeTotalOverCurrentProtectionRestoreTime2',
+  ],
+  [
+    'disChargeOneOverCurrentProtection',
+    FALLS,
+    'disChargeTotalOverCurrentProtectionTriggerThreshold',
+    'disChargeTotalOverCurrentProtectionTriggerTime',
+    'dischargeTotalOverCurrentProtectionRestoreTime',
+  ],
+  [
+    'disChargeTwoOverCurrentProtection',
+    FALLS,
+    'disChargeTotalOverCurrentProtectionTriggerThreshold2',
+    'disChargeTotalOverCurrentProtectionTriggerTime2',
+    'dischargeTotalOverCurrentProtectionRestoreTime2',
+  ],
+  [
+    'disChargeThreeOverCurrentProtection',
+    FALLS,
+    'disChargeTotalOverCurrentProtectionTriggerThreshold3',
+    'disChargeTotalOverCurrentProtectionTriggerTime3',
+    'dischargeTotalOverCurrentProtectionRestoreTime3',
+  ],
+];
+
+/** A limit with its own restore threshold; `scale` turns the setting into the reading's unit. */
+function limitRule(
+  key: string,
+  dir: Dir,
+  value: Reading,
+  trigger: string,
+  restore: string,
+  scale: number,
+): Rule {
+  return {
+    key,
+    trip: (m, s) => dir * value(m) >= (dir * s(trigger)) / scale,
+    release: (m, s) => dir * value(m) <= (dir * s(restore)) / scale,
+  };
+}
+
 const PROTECTION_RULES: Rule[] = [
-  {
-    key: 'singleOverChargeProtection',
-    trip: (m, s) => m.maxCellMv >= s('singleOverVoltageProtectionTriggerThreshold'),
-    delayMs: (s) => s('singleOverVoltageProtectionTriggerTime'),
-    release: (m, s) =>
-      m.maxCellMv <=
-      Math.min(
-        s('singleOverVoltageProtectionRestoreThreshold'),
-        s('singleOverVoltageProtectionTriggerThreshold') - 50,
-      ),
-  },
-  {
-    key: 'singleOverDischargeProtection',
-    trip: (m, s) => m.minCellMv <= s('singleUnderVoltageProtectionTriggerThreshold'),
-    delayMs: (s) => s('singleUnderVoltageProtectionTriggerTime'),
-    release: (m, s) =>
-      m.minCellMv >=
-      Math.max(
-        s('singleUnderVoltageProtectionRestoreThreshold'),
-        s('singleUnderVoltageProtectionTriggerThreshold') + 50,
-      ),
-  },
-  {
-    key: 'softwareOverChargeProtection',
-    trip: (m, s) => m.packMv >= s('totalOverVoltageProtectionTriggerThreshold'),
-    delayMs: (s) => s('totalOverVoltageProtectionTriggerTime'),
-    release: (m, s) =>
-      m.packMv <=
-      Math.min(
-        s('totalOverVoltageProtectionRestoreThreshold'),
-        s('totalOverVoltageProtectionTriggerThreshold') - 100,
-      ),
-  },
-  {
-    key: 'softwareOverDischargeProtection',
-    trip: (m, s) => m.packMv <= s('totalUnderVoltageProtectionTriggerThreshold'),
-    delayMs: (s) => s('totalUnderVoltageProtectionTriggerTime'),
-    release: (m, s) =>
-      m.packMv >=
-      Math.max(
-        s('totalUnderVoltageProtectionRestoreThreshold'),
-        s('totalUnderVoltageProtectionTriggerThreshold') + 100,
-      ),
-  },
-  ...(
-    [
-      [
-        'chargeOneOverCurrentProtection',
-        1,
-        'chargeTotalOverCurrentProtectionTriggerThreshold',
-        'chargeTotalOverCurrentProtectionTriggerTime',
-        'chargeTotalOverCurrentProtectionRestoreTime',
-      ],
-      [
-        'chargeTwoOverCurrentProtection',
-        1,
-        'chargeTotalOverCurrentProtectionTriggerThreshold2',
-        'chargeTotalOverCurrentProtectionTriggerTime2',
-        'chargeTotalOverCurrentProtectionRestoreTime2',
-      ],
-      [
-        'disChargeOneOverCurrentProtection',
-        -1,
-        'disChargeTotalOverCurrentProtectionTriggerThreshold',
-        'disChargeTotalOverCurrentProtectionTriggerTime',
-        'dischargeTotalOverCurrentProtectionRestoreTime',
-      ],
-      [
-        'disChargeTwoOverCurrentProtection',
-        -1,
-        'disChargeTotalOverCurrentProtectionTriggerThreshold2',
-        'disChargeTotalOverCurrentProtectionTriggerTime2',
-        'dischargeTotalOverCurrentProtectionRestoreTime2',
-      ],
-      [
-        'disChargeThreeOverCurrentProtection',
-        -1,
-        'disChargeTotalOverCurrentProtectionTriggerThreshold3',
-        'disChargeTotalOverCurrentProtectionTriggerTime3',
-        'dischargeTotalOverCurrentProtectionRestoreTime3',
-      ],
-    ] as const
-  ).map(([key, sign, threshold, time, restore]): Rule => ({
+  ...VOLTAGE_LIMITS.map(([key, , dir, value, prefix, gap]): Rule => {
+    const trigger = `${prefix}ProtectionTriggerThreshold`;
+    return {
+      key,
+      trip: (m, s) => dir * value(m) >= dir * s(trigger),
+      delayMs: (s) => s(`${prefix}ProtectionTriggerTime`),
+      // Released at the restore threshold, but never nearer the trigger than the gap.
+      release: (m, s) =>
+        dir * value(m) <= Math.min(dir * s(`${prefix}ProtectionRestoreThreshold`), dir * s(trigger) - gap),
+    };
+  }),
+  ...CURRENT_STAGES.map(([key, sign, threshold, time, restore]): Rule => ({
     key,
     // Thresholds are compared by magnitude: packs in the field hold discharge limits with either sign.
     trip: (m, s) => abs(s(threshold)) > 0 && sign * m.currentMa >= abs(s(threshold)),
@@ -135,42 +184,17 @@ const PROTECTION_RULES: Rule[] = [
     // Latched until the load is gone, as a BMS releases a short circuit.
     release: (m, _s, held) => held >= 5000 && m.demandMa >= 0,
   },
-  {
-    key: 'chargeTempHighProtection',
-    trip: (m, s) => m.maxTempC >= t(s, 'chargeCellHighTempProtectionTriggerThreshold'),
+  ...TEMP_LIMITS.map(([key, , dir, value, prefix]): Rule => ({
+    ...limitRule(
+      key,
+      dir,
+      value,
+      `${prefix}ProtectionTriggerThreshold`,
+      `${prefix}ProtectionRestoreThreshold`,
+      100,
+    ),
     delayMs: () => TEMP_DELAY_MS,
-    release: (m, s) => m.maxTempC <= t(s, 'chargeCellHighTempProtectionRestoreThreshold'),
-  },
-  {
-    key: 'chargeTempLowProtection',
-    trip: (m, s) => m.minTempC <= t(s, 'chargeCellLowTempProtectionTriggerThreshold'),
-    delayMs: () => TEMP_DELAY_MS,
-    release: (m, s) => m.minTempC >= t(s, 'chargeCellLowTempProtectionRestoreThreshold'),
-  },
-  {
-    key: 'dischargeTempHighProtection',
-    trip: (m, s) => m.maxTempC >= t(s, 'disChargeCellHighTempProtectionTriggerThreshold'),
-    delayMs: () => TEMP_DELAY_MS,
-    release: (m, s) => m.maxTempC <= t(s, 'disChargeCellHighTempProtectionRestoreThreshold'),
-  },
-  {
-    key: 'dischargeTempLowProtection',
-    trip: (m, s) => m.minTempC <= t(s, 'disChargeCellLowTempProtectionTriggerThreshold'),
-    delayMs: () => TEMP_DELAY_MS,
-    release: (m, s) => m.minTempC >= t(s, 'disChargeCellLowTempProtectionRestoreThreshold'),
-  },
-  {
-    key: 'chargeMosTempHighProtection',
-    trip: (m, s) => m.mosTempC >= t(s, 'chargeMosHighProtectionTriggerThreshold'),
-    delayMs: () => TEMP_DELAY_MS,
-    release: (m, s) => m.mosTempC <= t(s, 'chargeMosHighProtectionRestoreThreshold'),
-  },
-  {
-    key: 'dischargeMosTempHighProtection',
-    trip: (m, s) => m.mosTempC >= t(s, 'disChargeMosHighProtectionTriggerThreshold'),
-    delayMs: () => TEMP_DELAY_MS,
-    release: (m, s) => m.mosTempC <= t(s, 'disChargeMosHighProtectionRestoreThreshold'),
-  },
+  })),
 ];
 
 export interface AlarmLimits {
@@ -183,105 +207,31 @@ export interface AlarmLimits {
 }
 
 function alarmRules(limits: AlarmLimits): Rule[] {
-  const hi = (
-    key: string,
-    value: (m: Measurement) => number,
-    trigger: string,
-    restore: string,
-    scale = 1,
-  ): Rule => ({
-    key,
-    trip: (m, s) => value(m) >= s(trigger) / scale,
-    release: (m, s) => value(m) <= s(restore) / scale,
-  });
-  const lo = (
-    key: string,
-    value: (m: Measurement) => number,
-    trigger: string,
-    restore: string,
-    scale = 1,
-  ): Rule => ({
-    key,
-    trip: (m, s) => value(m) <= s(trigger) / scale,
-    release: (m, s) => value(m) >= s(restore) / scale,
-  });
   return [
-    {
-      key: 'singleOverChargeAlarm',
-      trip: (m, s) => m.maxCellMv >= s('singleOverVoltageAlarmTriggerThreshold'),
-      release: (m, s) => m.maxCellMv < s('singleOverVoltageAlarmTriggerThreshold') - 50,
-    },
-    {
-      key: 'singleOverDischargeAlarm',
-      trip: (m, s) => m.minCellMv <= s('singleUnderVoltageAlarmTriggerThreshold'),
-      release: (m, s) => m.minCellMv > s('singleUnderVoltageAlarmTriggerThreshold') + 50,
-    },
-    {
-      key: 'packChargeTotalOverCurrentAlarm',
-      trip: (m, s) => m.packMv >= s('totalOverVoltageAlarmTriggerThreshold'),
-      release: (m, s) => m.packMv < s('totalOverVoltageAlarmTriggerThreshold') - 100,
-    },
-    {
-      key: 'packDisChargeTotalOverCurrentAlarm',
-      trip: (m, s) => m.packMv <= s('totalUnderVoltageAlarmTriggerThreshold'),
-      release: (m, s) => m.packMv > s('totalUnderVoltageAlarmTriggerThreshold') + 100,
-    },
-    hi(
-      'chargeTempHighAlarm',
-      (m) => m.maxTempC,
-      'chargeCellHighTempAlarmTriggerThreshold',
-      'chargeCellHighTempAlarmRestoreThreshold',
-      100,
+    ...VOLTAGE_LIMITS.map(([, key, dir, value, prefix, gap]): Rule => {
+      const trigger = `${prefix}AlarmTriggerThreshold`;
+      return {
+        key,
+        trip: (m, s) => dir * value(m) >= dir * s(trigger),
+        release: (m, s) => dir * value(m) < dir * s(trigger) - gap,
+      };
+    }),
+    ...TEMP_LIMITS.map(([, key, dir, value, prefix]) =>
+      limitRule(key, dir, value, `${prefix}AlarmTriggerThreshold`, `${prefix}AlarmRestoreThreshold`, 100),
     ),
-    lo(
-      'chargeTempLowAlarm',
-      (m) => m.minTempC,
-      'chargeCellLowTempAlarmTriggerThreshold',
-      'chargeCellLowTempAlarmRestoreThreshold',
-      100,
-    ),
-    hi(
-      'dischargeTempHighAlarm',
-      (m) => m.maxTempC,
-      'disChargeCellHighTempAlarmTriggerThreshold',
-      'disChargeCellHighTempAlarmRestoreThreshold',
-      100,
-    ),
-    lo(
-      'dischargeTempLowAlarm',
-      (m) => m.minTempC,
-      'disChargeCellLowTempAlarmTriggerThreshold',
-      'disChargeCellLowTempAlarmRestoreThreshold',
-      100,
-    ),
-    hi(
-      'chargeMosTempHighAlarm',
-      (m) => m.mosTempC,
-      'chargeMosHighAlarmTriggerThreshold',
-      'chargeMosHighAlarmRestoreThreshold',
-      100,
-    ),
-    hi(
-      'disChargeMosTempHighAlarm',
-      (m) => m.mosTempC,
-      'disChargeMosHighAlarmTriggerThreshold',
-      'disChargeMosHighAlarmRestoreThreshold',
-      100,
-    ),
-    {
-      key: 'chargeTotalOverCurrentAlarm',
-      trip: (m, s) =>
-        abs(s('chargeTotalOverCurrentAlarmTriggerThreshold')) > 0 &&
-        m.currentMa >= abs(s('chargeTotalOverCurrentAlarmTriggerThreshold')),
-      release: (m, s) => m.currentMa < 0.95 * abs(s('chargeTotalOverCurrentAlarmTriggerThreshold')),
-    },
-    {
-      key: 'disChargeTotalOverCurrentAlarm',
-      trip: (m, s) =>
-        abs(s('disChargeTotalOverCurrentAlarmTriggerThreshold')) > 0 &&
-        -m.currentMa >= abs(s('disChargeTotalOverCurrentAlarmTriggerThreshold')),
-      release: (m, s) => -m.currentMa < 0.95 * abs(s('disChargeTotalOverCurrentAlarmTriggerThreshold')),
-    },
+    ...(
+      [
+        ['chargeTotalOverCurrentAlarm', RISES],
+        ['disChargeTotalOverCurrentAlarm', FALLS],
+      ] as const
+    ).map(([key, sign]): Rule => {
+      const trigger = `${key}TriggerThreshold`;
+      return {
+        key,
+        trip: (m, s) => abs(s(trigger)) > 0 && sign * m.currentMa >= abs(s(trigger)),
+        release: (m, s) => sign * m.currentMa < 0.95 * abs(s(trigger)),
+      };
+    }),
     {
       key: 'cellImbalanceAlarm',
       trip: (m) => m.cellsMv.length > 1 && m.diffMv >= limits.imbalanceMv,
