@@ -14,7 +14,7 @@ import { isIdle } from '../../../app/src/ota/idle';
 import type { Db } from '../db/database';
 import { setDeviceFirmware } from '../repositories/devices';
 import type { PlatformStore } from '../cloud/store';
-import type { ConsoleDb } from './schema';
+import type { ConsoleDb, RolloutRow } from './schema';
 
 type PackStep = 'waiting' | 'skipped' | 'pushed' | 'done' | 'failed' | 'stopped';
 
@@ -99,18 +99,7 @@ export class Rollouts {
     return (await this.withPacks(rows))[0];
   }
 
-  private async withPacks(
-    rows: {
-      id: number;
-      release_id: number;
-      version: string;
-      started_by: string;
-      started_at: number;
-      waves: number;
-      current_wave: number;
-      state: string;
-    }[],
-  ): Promise<Rollout[]> {
+  private async withPacks(rows: RolloutRow[]): Promise<Rollout[]> {
     if (rows.length === 0) return [];
     const packs = await this.deps.db
       .selectFrom('console_rollout_packs')

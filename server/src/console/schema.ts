@@ -3,7 +3,7 @@
  * with their acknowledgement, what a pack held before a command changed it, the alarm webhooks
  * with their delivery queue, and firmware rollouts.
  */
-import { type Generated, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type Generated, type Kysely, type Migration, Migrator, type Selectable, sql } from 'kysely';
 import { isPostgres } from '../db/database';
 import type { CloudDatabase } from '../cloud/schema';
 
@@ -98,6 +98,7 @@ interface ConsoleDatabase extends CloudDatabase {
   devices: { sn: string; mac: string; firmware_version: string | null };
 }
 export type ConsoleDb = Kysely<ConsoleDatabase>;
+export type RolloutRow = Selectable<ConsoleRolloutsTable>;
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

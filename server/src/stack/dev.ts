@@ -7,11 +7,8 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { CloudSettingsError, loadCloudSettings } from '../cloud';
-import { IntegrationSettingsError, loadIntegrationSettings } from '../integrations';
-import { ConfigError, loadConfig } from '../config';
 import { defaultAppDir } from './appBuild';
-import { formatBanner } from './banner';
+import { commonOptions, printBanner, readSettings, run } from './launch';
 import { startStack, type Stack } from './stack';
 
 function viteBin(): string {
@@ -24,42 +21,15 @@ async function main(): Promise<void> {
   let stack: Stack | null = null;
   let stackUrl = process.env.TORVANE_STACK_URL;
   if (!stackUrl) {
-    let config;
-    let cloudSettings;
-    let integrations;
-    try {
-      config = loadConfig();
-      cloudSettings = loadCloudSettings();
-      integrations = loadIntegrationSettings();
-    } catch (e) {
-      if (
-        e instanceof ConfigError ||
-        e instanceof CloudSettingsError ||
-        e instanceof IntegrationSettingsError
-      ) {
-        console.error(e.message);
-        process.exit(2);
-      }
-      throw e;
-    }
-    if (!process.env.LOG_LEVEL) config.backend.logLevel = 'warn';
+    const settings = readSettings();
     stack = await startStack({
-      port: config.port,
-      host: config.host,
-      dataDir: config.dataDir,
-      backend: config.backend,
-      demoPassword: config.demoPassword,
+      ...commonOptions(settings),
       // the dev server serves the app from its sources
       buildApp: false,
       // pages come from Vite's origin, which proxies /sim here
       bridgeOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
-      simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
-      cloudSettings,
-      integrations,
-      log: (line) => console.log(line),
     });
-    for (const line of formatBanner(stack, { fixedPassword: config.demoPassword !== null }))
-      console.log(line);
+    printBanner(stack, settings);
     stackUrl = stack.url;
   }
   console.log(`Vite dev server with hot reload, against the stack at ${stackUrl}:`);
@@ -83,7 +53,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+run(main);

@@ -15,10 +15,7 @@
  * do not pass SIGTERM on to it (npx ends at once, npm signals only its script's shell).
  */
 import { checkInterval, DEFAULT_INTERVAL_MS } from '../../../sim/src';
-import { CloudSettingsError, loadCloudSettings } from '../cloud';
-import { IntegrationSettingsError, loadIntegrationSettings } from '../integrations';
-import { ConfigError, loadConfig } from '../config';
-import { formatBanner } from './banner';
+import { commonOptions, envFlag, printBanner, readSettings, run } from './launch';
 import { startStack, type Stack } from './stack';
 
 function buildAppSetting(value: string | undefined): 'if-stale' | 'always' | false {
@@ -30,46 +27,17 @@ function buildAppSetting(value: string | undefined): 'if-stale' | 'always' | fal
 }
 
 async function main(): Promise<void> {
-  let config;
-  let cloudSettings;
-  let integrations;
-  let connectionIntervalMs;
-  try {
-    config = loadConfig();
-    cloudSettings = loadCloudSettings();
-    integrations = loadIntegrationSettings();
-    connectionIntervalMs = checkInterval(Number(process.env.BLE_INTERVAL_MS ?? DEFAULT_INTERVAL_MS));
-  } catch (e) {
-    if (
-      e instanceof ConfigError ||
-      e instanceof CloudSettingsError ||
-      e instanceof IntegrationSettingsError ||
-      e instanceof RangeError
-    ) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    throw e;
-  }
-  // request logs only when asked for: the console is for the banner and the simulator's news
-  if (!process.env.LOG_LEVEL) config.backend.logLevel = 'warn';
-
+  const settings = readSettings(() => ({
+    connectionIntervalMs: checkInterval(Number(process.env.BLE_INTERVAL_MS ?? DEFAULT_INTERVAL_MS)),
+  }));
   const stack: Stack = await startStack({
-    port: config.port,
-    host: config.host,
-    dataDir: config.dataDir,
-    backend: config.backend,
-    demoPassword: config.demoPassword,
-    packCommon: { connectionIntervalMs },
-    persistPacks: /^(1|true|yes|on)$/i.test(process.env.SIM_PERSIST ?? ''),
-    simControl: /^(1|true|yes|on)$/i.test(process.env.SIM_CONTROL ?? ''),
+    ...commonOptions(settings),
+    packCommon: { connectionIntervalMs: settings.connectionIntervalMs },
+    persistPacks: envFlag('SIM_PERSIST'),
     buildApp: buildAppSetting(process.env.BUILD_APP),
-    cloudSettings,
-    integrations,
     ...(process.env.SERVICE_TEL ? { serviceTel: process.env.SERVICE_TEL } : {}),
-    log: (line) => console.log(line),
   });
-  for (const line of formatBanner(stack, { fixedPassword: config.demoPassword !== null })) console.log(line);
+  printBanner(stack, settings);
 
   for (const [i, pack] of stack.packs.entries()) {
     pack.onEvent((e) => {
@@ -100,7 +68,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+run(main);
