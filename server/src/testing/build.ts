@@ -1,18 +1,15 @@
 /**
- * Test helper: a backend on a fresh database (in-memory SQLite, or a throw-away schema of the
+ * Test helper: a backend on a fresh database (in-memory SQLite, or a throw-away database on the
  * PostgreSQL server at TEST_DATABASE_URL), seeded with the demo data, closed after the test that built it.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildBackend, loggerRedaction } from '../backend';
-import { type BackendConfig, defaultBackendConfig } from '../config';
+import type { BackendConfig } from '../config';
 import { createDatabase, type Db } from '../db/database';
 import { type SeedResult, seedDemo } from '../seed/demo';
+import { scratchConfig } from './scratch';
 
 export interface TestDatabase {
   name: 'SQLite' | 'PostgreSQL';
@@ -64,32 +61,9 @@ export interface BuildOptions {
   keepOpen?: boolean;
 }
 
-async function withAdmin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await run(client);
-  } finally {
-    await client.end();
-  }
-}
-
 export async function build(opts: BuildOptions): Promise<TestBackend> {
-  const dir = await mkdtemp(join(tmpdir(), 'torvane-backend-'));
-  const config = defaultBackendConfig(dir);
-  config.uploadDir = join(dir, 'uploads');
-  // a database of its own per test: schemas would share the catalogue, and PostgreSQL's
-  // introspection trips over a neighbour's schema that is being dropped at the same moment
-  let database: string | null = null;
-  if (opts.db.url) {
-    database = `torvane_t_${randomBytes(6).toString('hex')}`;
-    await withAdmin(opts.db.url, (c) => c.query(`create database ${database}`));
-    const url = new URL(opts.db.url);
-    url.pathname = `/${database}`;
-    config.databaseUrl = url.toString();
-  } else {
-    config.sqliteFile = ':memory:';
-  }
+  const scratch = await scratchConfig(opts.db.url, 'backend');
+  const { config } = scratch;
   opts.config?.(config);
 
   const clock = { now: Date.now() };
@@ -110,9 +84,7 @@ export async function build(opts: BuildOptions): Promise<TestBackend> {
   const close = async () => {
     await app.close();
     await db.destroy();
-    if (database && opts.db.url)
-      await withAdmin(opts.db.url, (c) => c.query(`drop database ${database} with (force)`));
-    await rm(dir, { recursive: true, force: true });
+    await scratch.dispose();
   };
   if (!opts.keepOpen) onTestFinished(close);
 

@@ -3,19 +3,15 @@
  * fresh database (in-memory SQLite, or a throw-away PostgreSQL database), seeded with the demo
  * accounts. `close` stops everything.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { backendPlugin } from '../../backend';
-import { defaultBackendConfig, type BackendConfig } from '../../config';
+import type { BackendConfig } from '../../config';
 import { createDatabase, type Db } from '../../db/database';
 import { seedDemo, type SeedResult } from '../../seed/demo';
 import { mountCloud, type MountedCloud } from '../index';
 import { defaultCloudSettings, type CloudSettings } from '../settings';
 import type { IntegrationSettings } from '../../integrations';
+import { scratchConfig } from '../../testing/scratch';
 
 const STACK_PASSWORD = 'demo-pass-1';
 
@@ -49,30 +45,9 @@ export interface StackOptions {
   integrations?: IntegrationSettings;
 }
 
-async function withAdmin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await run(client);
-  } finally {
-    await client.end();
-  }
-}
-
 export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack> {
-  const dir = await mkdtemp(join(tmpdir(), 'torvane-cloud-'));
-  const config = defaultBackendConfig(dir);
-  config.uploadDir = join(dir, 'uploads');
-  let database: string | null = null;
-  if (o.databaseUrl) {
-    database = `torvane_c_${randomBytes(6).toString('hex')}`;
-    await withAdmin(o.databaseUrl, (c) => c.query(`create database ${database}`));
-    const url = new URL(o.databaseUrl);
-    url.pathname = `/${database}`;
-    config.databaseUrl = url.toString();
-  } else {
-    config.sqliteFile = ':memory:';
-  }
+  const scratch = await scratchConfig(o.databaseUrl, 'cloud');
+  const { config } = scratch;
   const db = createDatabase(config);
   const logs: string[] = [];
   const app = Fastify({ logger: { level: 'info', stream: { write: (l: string) => void logs.push(l) } } });
@@ -138,9 +113,7 @@ export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack>
     async close() {
       await app.close();
       await db.destroy();
-      if (database && o.databaseUrl)
-        await withAdmin(o.databaseUrl, (c) => c.query(`drop database ${database} with (force)`));
-      await rm(dir, { recursive: true, force: true });
+      await scratch.dispose();
     },
   };
   return stack;
