@@ -27,9 +27,30 @@ function multipart(boundary: string, parts: string): string {
   return parts.replaceAll('{b}', boundary);
 }
 
+/** A JSON request body that must be refused with the envelope. */
+function postJson(name: string, path: string, body: string, status = 400): HostileRequest {
+  return {
+    name,
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/json' },
+    body,
+    status,
+    envelope: true,
+  };
+}
+
+/** A signed-in upload whose multipart form must be refused with the envelope. */
+function upload(name: string, contentType: string, body: string): HostileRequest {
+  const headers = { 'content-type': contentType };
+  return { name, method: 'POST', path: UPLOAD, signedIn: true, headers, body, status: 400, envelope: true };
+}
+
 /** Requests with malformed or hostile input, each with its expected answer. */
 export function hostileRequests(): HostileRequest[] {
   const png = '\x89PNG\r\n\x1a\n0000';
+  const account = (appAccount: string) =>
+    JSON.stringify({ appAccount, appName: 'x', appPassword: 'secret-1' });
   return [
     { name: 'an undecodable path', method: 'GET', path: '/api/%ZZ', status: 400, envelope: true },
     {
@@ -46,103 +67,31 @@ export function hostileRequests(): HostileRequest[] {
       status: 400,
       envelope: false,
     },
-    {
-      name: 'multipart without a boundary',
-      method: 'POST',
-      path: UPLOAD,
-      signedIn: true,
-      headers: { 'content-type': 'multipart/form-data' },
-      body: '--x\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n',
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'truncated multipart',
-      method: 'POST',
-      path: UPLOAD,
-      signedIn: true,
-      headers: { 'content-type': 'multipart/form-data; boundary=XyZ' },
-      body: multipart(
+    upload(
+      'multipart without a boundary',
+      'multipart/form-data',
+      '--x\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n',
+    ),
+    upload(
+      'truncated multipart',
+      'multipart/form-data; boundary=XyZ',
+      multipart(
         'XyZ',
         `--{b}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n${png}`,
       ),
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'multipart with a broken part header',
-      method: 'POST',
-      path: UPLOAD,
-      signedIn: true,
-      headers: { 'content-type': 'multipart/form-data; boundary=XyZ' },
-      body: multipart('XyZ', '--{b}\r\n\x00\x01\x02: ???\r\n\r\nabc\r\n--{b}--\r\n'),
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'multipart with only the closing boundary',
-      method: 'POST',
-      path: UPLOAD,
-      signedIn: true,
-      headers: { 'content-type': 'multipart/form-data; boundary=XyZ' },
-      body: '--XyZ--\r\n',
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'JSON that is not JSON',
-      method: 'POST',
-      path: LOGIN,
-      headers: { 'content-type': 'application/json' },
-      body: '{"accountCode":',
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'a body of the wrong type',
-      method: 'POST',
-      path: LOGIN,
-      headers: { 'content-type': 'application/json' },
-      body: '["engineer","x"]',
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'a prototype key in the body',
-      method: 'POST',
-      path: LOGIN,
-      headers: { 'content-type': 'application/json' },
-      body: '{"__proto__":{"accountCode":"engineer"},"password":"x"}',
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'a lookalike account code with a zero-width space',
-      method: 'POST',
-      path: REGISTER,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ appAccount: 'engi\u200bneer', appName: 'x', appPassword: 'secret-1' }),
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'a lookalike account code, Cyrillic mixed into Latin',
-      method: 'POST',
-      path: REGISTER,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ appAccount: 'еngіnееr', appName: 'x', appPassword: 'secret-1' }),
-      status: 400,
-      envelope: true,
-    },
-    {
-      name: 'a lookalike account code in capitals',
-      method: 'POST',
-      path: REGISTER,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ appAccount: 'ENGINEER', appName: 'x', appPassword: 'secret-1' }),
-      status: 409,
-      envelope: true,
-    },
+    ),
+    upload(
+      'multipart with a broken part header',
+      'multipart/form-data; boundary=XyZ',
+      multipart('XyZ', '--{b}\r\n\x00\x01\x02: ???\r\n\r\nabc\r\n--{b}--\r\n'),
+    ),
+    upload('multipart with only the closing boundary', 'multipart/form-data; boundary=XyZ', '--XyZ--\r\n'),
+    postJson('JSON that is not JSON', LOGIN, '{"accountCode":'),
+    postJson('a body of the wrong type', LOGIN, '["engineer","x"]'),
+    postJson('a prototype key in the body', LOGIN, '{"__proto__":{"accountCode":"engineer"},"password":"x"}'),
+    postJson('a lookalike account code with a zero-width space', REGISTER, account('engi\u200bneer')),
+    postJson('a lookalike account code, Cyrillic mixed into Latin', REGISTER, account('еngіnееr')),
+    postJson('a lookalike account code in capitals', REGISTER, account('ENGINEER'), 409),
     {
       name: 'a bearer token of the wrong shape',
       method: 'GET',
