@@ -1,5 +1,22 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
-import type { StoredFile } from '../db/schema';
+import type { Database, StoredFile } from '../db/schema';
+
+/** A file a firmware or app release points at: published, so it is no longer an account's upload. */
+function isRelease(eb: ExpressionBuilder<Database, 'files'>) {
+  return eb.or([
+    eb('id', 'in', eb.selectFrom('firmware_releases').select('file_id')),
+    eb(
+      'id',
+      'in',
+      eb
+        .selectFrom('app_releases')
+        .select('file_id')
+        .where('file_id', 'is not', null)
+        .$narrowType<{ file_id: string }>(),
+    ),
+  ]);
+}
 
 export async function insertFile(db: Db, f: StoredFile): Promise<void> {
   await db.insertInto('files').values(f).execute();
@@ -18,14 +35,7 @@ export async function uploadUsage(db: Db, ownerUserId: number): Promise<{ files:
       eb.fn.sum<number | string | null>('size').as('bytes'),
     ])
     .where('owner_user_id', '=', ownerUserId)
-    .where('id', 'not in', (eb) => eb.selectFrom('firmware_releases').select('file_id'))
-    .where('id', 'not in', (eb) =>
-      eb
-        .selectFrom('app_releases')
-        .select('file_id')
-        .where('file_id', 'is not', null)
-        .$narrowType<{ file_id: string }>(),
-    )
+    .where((eb) => eb.not(isRelease(eb)))
     .executeTakeFirstOrThrow();
   return { files: Number(row.files), bytes: Number(row.bytes ?? 0) };
 }
@@ -49,14 +59,7 @@ export async function deleteUnusedUploads(db: Db, before: number, ownerUserId?: 
         .where('avatar_file_id', 'is not', null)
         .$narrowType<{ avatar_file_id: string }>(),
     )
-    .where('id', 'not in', (eb) => eb.selectFrom('firmware_releases').select('file_id'))
-    .where('id', 'not in', (eb) =>
-      eb
-        .selectFrom('app_releases')
-        .select('file_id')
-        .where('file_id', 'is not', null)
-        .$narrowType<{ file_id: string }>(),
-    );
+    .where((eb) => eb.not(isRelease(eb)));
   if (ownerUserId !== undefined) q = q.where('owner_user_id', '=', ownerUserId);
   const rows = await q.returning('stored_name').execute();
   return rows.map((r) => r.stored_name);
