@@ -136,11 +136,7 @@ export async function runAdmin(argv: string[], db: Db, config: BackendConfig, io
         password_hash: await hashPassword(password, config.passwordHash),
         type: 'user',
         role_id: rid,
-        avatar_file_id: null,
-        avatar_source: null,
-        demo: 0,
         created_at: now,
-        updated_at: now,
       });
       io.out(generated ? `added ${account}, password: ${password}` : `added ${account}`);
       return;

@@ -21,10 +21,23 @@ export async function findUserByKey(db: Db, accountCode: string): Promise<User |
     .executeTakeFirst();
 }
 
-export async function insertUser(db: Db, user: NewUser): Promise<number> {
+/** Unless `user` says otherwise, a new account has no avatar, is no demo account and was last changed when made. */
+type UserDefaults = 'account_key' | 'avatar_file_id' | 'avatar_source' | 'demo' | 'updated_at';
+
+export async function insertUser(
+  db: Db,
+  user: Omit<NewUser, UserDefaults> & Partial<Pick<NewUser, UserDefaults>>,
+): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ ...user, account_key: user.account_key ?? accountKey(user.account_code) })
+    .values({
+      avatar_file_id: null,
+      avatar_source: null,
+      demo: 0,
+      updated_at: user.created_at,
+      ...user,
+      account_key: user.account_key ?? accountKey(user.account_code),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -145,11 +145,8 @@ export async function seedDemo(
         password_hash: await hashPassword(password, config.passwordHash),
         type: 'user',
         role_id: roleId(a.role),
-        avatar_file_id: null,
-        avatar_source: null,
         demo: 1,
         created_at: now,
-        updated_at: now,
       });
     } else if (
       existing.demo === 1 &&

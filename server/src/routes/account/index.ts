@@ -96,11 +96,7 @@ export async function accountRoutes(base: FastifyInstance, { ctx }: { ctx: Backe
         password_hash: passwordHash,
         type: 'user',
         role_id: role.id,
-        avatar_file_id: null,
-        avatar_source: null,
-        demo: 0,
         created_at: now,
-        updated_at: now,
       });
     } catch (e) {
       // two registrations of one code at once: the second loses here

@@ -116,11 +116,7 @@ export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: Backend
       password_hash: null,
       type: 'guest',
       role_id: role.id,
-      avatar_file_id: null,
-      avatar_source: null,
-      demo: 0,
       created_at: now,
-      updated_at: now,
     });
     const token = newToken();
     await insertToken(db, tokenHash(token), id, now, ctx.config.guestTokenTtlMs);
