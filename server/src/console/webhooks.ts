@@ -24,7 +24,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import type { ConsoleDb } from './schema';
-import type { WebhookDelivery, WebhookRow } from './wire';
+import type { AlarmRow, WebhookDelivery, WebhookRow } from './wire';
 import { ConsoleRefusal, refusalText, type RefusalKey } from './refusals';
 import type { Lang } from '../messages';
 
@@ -160,15 +160,10 @@ function signature(secret: string, t: number, body: string): string {
 /** Shows enough of a secret to tell which one is set, never the secret itself. */
 export const secretHint = (secret: string) => `••••${secret.slice(-4)}`;
 
-export interface EpisodeEvent {
+/** An alarm episode raised or cleared, as the webhooks announce it. */
+export type EpisodeEvent = Pick<AlarmRow, 'id' | 'sn' | 'code' | 'kind' | 'raisedAt' | 'clearedAt'> & {
   event: 'alarm.raised' | 'alarm.cleared';
-  id: number;
-  sn: string;
-  code: string;
-  kind: string;
-  raisedAt: number;
-  clearedAt: number | null;
-}
+};
 
 export interface WebhookOptions {
   policy: WebhookPolicy;
