@@ -30,10 +30,10 @@ import { frameName } from '../app/src/link/testing';
 import type { RequestItem } from '../app/src/link/types';
 import { VirtualTime } from '../app/src/link/virtualTime';
 import { createEventBus } from '../app/src/platform/events';
-import type { Notices } from '../app/src/platform/notices';
 import { MemoryStorage } from '../app/src/platform/storage';
 import { getBatchPollList } from '../app/src/protocol/registerMap';
 import { report } from './harness';
+import { quietNotices } from './linkRig';
 import { type DialogueStep, idealDialogueEnd, idealSetupEnd } from './radioFloor';
 
 const REFILL_MS = 50;
@@ -42,14 +42,6 @@ const LAST_ROW = 'getSystemModal';
 /** the gap before each row of a cycle: the row's own delay, else 50 ms */
 const GAP_BEFORE = new Map(getBatchPollList().map((r) => [r.name, r.delayTime || 50]));
 const LATENCY_MS = 30;
-
-const quietNotices: Notices = {
-  toast() {},
-  modal: async () => {},
-  confirm: async () => true,
-  showBusy() {},
-  hideBusy() {},
-};
 
 interface Rig {
   session: Session;
