@@ -133,26 +133,21 @@ function sensors(s: NormalisedState): SensorDef[] {
       stateClass: 'measurement',
     },
   ];
-  s.cells_mv.forEach((_, i) =>
-    defs.push({
-      object: `cell_${i + 1}`,
-      name: `Cell ${i + 1}`,
-      template: `{{ value_json.cells_mv[${i}] if value_json.cells_mv | length > ${i} else None }}`,
-      unit: 'mV',
-      deviceClass: 'voltage',
-      stateClass: 'measurement',
-    }),
-  );
-  s.temperatures_c.forEach((_, i) =>
-    defs.push({
-      object: `temperature_${i + 1}`,
-      name: `Temperature ${i + 1}`,
-      template: `{{ value_json.temperatures_c[${i}] if value_json.temperatures_c | length > ${i} else None }}`,
-      unit: '°C',
-      deviceClass: 'temperature',
-      stateClass: 'measurement',
-    }),
-  );
+  // one sensor per cell and per temperature sensor the pack reports
+  for (const [list, object, name, unit, deviceClass] of [
+    ['cells_mv', 'cell', 'Cell', 'mV', 'voltage'],
+    ['temperatures_c', 'temperature', 'Temperature', '°C', 'temperature'],
+  ] as const)
+    s[list].forEach((_, i) =>
+      defs.push({
+        object: `${object}_${i + 1}`,
+        name: `${name} ${i + 1}`,
+        template: `{{ value_json.${list}[${i}] if value_json.${list} | length > ${i} else None }}`,
+        unit,
+        deviceClass,
+        stateClass: 'measurement',
+      }),
+    );
   return defs;
 }
 

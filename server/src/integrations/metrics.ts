@@ -90,48 +90,31 @@ interface MetricsSources {
   workers: () => number;
 }
 
+/** One gauge a pack: name, help and the value of a pack's state (null: not known). */
+const PACK_GAUGES: readonly [string, string, (s: NormalisedState) => number | null][] = [
+  ['torvane_pack_online', 'The pack was heard from within the online window.', (s) => (s.online ? 1 : 0)],
+  ['torvane_pack_soc_percent', 'State of charge.', (s) => s.soc_pct],
+  ['torvane_pack_voltage_volts', 'Pack voltage.', (s) => s.voltage_v],
+  ['torvane_pack_current_amperes', 'Pack current, negative while discharging.', (s) => s.current_a],
+  [
+    'torvane_pack_cell_min_volts',
+    'Lowest cell voltage.',
+    (s) => (s.cell_min_mv === null ? null : s.cell_min_mv / 1000),
+  ],
+  [
+    'torvane_pack_cell_max_volts',
+    'Highest cell voltage.',
+    (s) => (s.cell_max_mv === null ? null : s.cell_max_mv / 1000),
+  ],
+];
+
 /** The exposition text of the metrics. */
 function renderMetrics(src: MetricsSources): string {
   const e = new Exposition();
   const states = src.states();
   const per = (pick: (s: NormalisedState) => number | null): [Record<string, string>, number | null][] =>
     states.map((s) => [{ sn: s.sn }, pick(s)]);
-  e.family(
-    'torvane_pack_online',
-    'gauge',
-    'The pack was heard from within the online window.',
-    per((s) => (s.online ? 1 : 0)),
-  );
-  e.family(
-    'torvane_pack_soc_percent',
-    'gauge',
-    'State of charge.',
-    per((s) => s.soc_pct),
-  );
-  e.family(
-    'torvane_pack_voltage_volts',
-    'gauge',
-    'Pack voltage.',
-    per((s) => s.voltage_v),
-  );
-  e.family(
-    'torvane_pack_current_amperes',
-    'gauge',
-    'Pack current, negative while discharging.',
-    per((s) => s.current_a),
-  );
-  e.family(
-    'torvane_pack_cell_min_volts',
-    'gauge',
-    'Lowest cell voltage.',
-    per((s) => (s.cell_min_mv === null ? null : s.cell_min_mv / 1000)),
-  );
-  e.family(
-    'torvane_pack_cell_max_volts',
-    'gauge',
-    'Highest cell voltage.',
-    per((s) => (s.cell_max_mv === null ? null : s.cell_max_mv / 1000)),
-  );
+  for (const [name, help, pick] of PACK_GAUGES) e.family(name, 'gauge', help, per(pick));
   e.family(
     'torvane_pack_temperature_celsius',
     'gauge',
@@ -151,36 +134,36 @@ function renderMetrics(src: MetricsSources): string {
     per((s) => s.active_flags.length),
   );
   const h = src.health;
-  e.family('torvane_platform_messages_in_total', 'counter', 'Messages the platform took from the broker.', [
-    [{}, h.messagesIn],
-  ]);
-  e.family('torvane_platform_messages_stored_total', 'counter', 'Messages committed to the database.', [
-    [{}, h.stored],
-  ]);
-  e.family(
-    'torvane_platform_messages_refused_total',
-    'counter',
-    'Messages refused (edge checks, or not storable).',
-    [[{}, h.refused]],
-  );
-  e.family(
-    'torvane_platform_database_errors_total',
-    'counter',
-    'Failed database writes (retried or refused).',
-    [[{}, h.databaseErrors]],
-  );
-  e.family('torvane_platform_ingest_lag_seconds_sum', 'counter', 'Receipt to commit, summed.', [
-    [{}, h.lagSum],
-  ]);
-  e.family('torvane_platform_ingest_lag_seconds_count', 'counter', 'Messages the lag was measured on.', [
-    [{}, h.lagCount],
-  ]);
-  e.family(
-    'torvane_platform_ingest_lag_seconds',
-    'gauge',
-    'Receipt to commit of the latest stored message.',
-    [[{}, h.lastLag]],
-  );
+  for (const [name, type, help, value] of [
+    [
+      'torvane_platform_messages_in_total',
+      'counter',
+      'Messages the platform took from the broker.',
+      h.messagesIn,
+    ],
+    ['torvane_platform_messages_stored_total', 'counter', 'Messages committed to the database.', h.stored],
+    [
+      'torvane_platform_messages_refused_total',
+      'counter',
+      'Messages refused (edge checks, or not storable).',
+      h.refused,
+    ],
+    [
+      'torvane_platform_database_errors_total',
+      'counter',
+      'Failed database writes (retried or refused).',
+      h.databaseErrors,
+    ],
+    ['torvane_platform_ingest_lag_seconds_sum', 'counter', 'Receipt to commit, summed.', h.lagSum],
+    ['torvane_platform_ingest_lag_seconds_count', 'counter', 'Messages the lag was measured on.', h.lagCount],
+    [
+      'torvane_platform_ingest_lag_seconds',
+      'gauge',
+      'Receipt to commit of the latest stored message.',
+      h.lastLag,
+    ],
+  ] as const)
+    e.family(name, type, help, [[{}, value]]);
   e.family('torvane_platform_workers', 'gauge', 'Platform workers connected.', [[{}, src.workers()]]);
   return e.text();
 }
