@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { ensureAppBuilt } from '../stack/appBuild';
+import { builtFileCacheControl, ensureAppBuilt } from '../stack/appBuild';
 
 const defaultConsoleDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../console');
 
@@ -53,10 +53,7 @@ export async function serveConsole(app: FastifyInstance, dist: string | null): P
       decorateReply: false,
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.setHeader(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        res.setHeader('cache-control', builtFileCacheControl(path));
         for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
       },
     });

@@ -58,6 +58,11 @@ function newestSource(appDir: string): { mtimeMs: number; file: string | null } 
   return best;
 }
 
+/** The cache-control of a built file: hashed names under assets/ never change, the rest is checked each time. */
+export function builtFileCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface BuildState {
   fresh: boolean;
   /** why a build is needed, for the start-up line */

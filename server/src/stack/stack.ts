@@ -20,7 +20,7 @@ import { installApiDocs } from '../plugins/apiDocs';
 import type { IntegrationSettings } from '../integrations';
 import { frameworkErrors, installAppPageHeaders } from '../plugins/securityHeaders';
 import { type DemoAccount, type DemoDevice, seedDemo, seedRoles } from '../seed/demo';
-import { defaultAppDir, ensureAppBuilt } from './appBuild';
+import { builtFileCacheControl, defaultAppDir, ensureAppBuilt } from './appBuild';
 import { consoleBuild, serveConsole } from '../console/serve';
 import { ALARM_PACK_INDEX, applyDemoFaults, deviceOfPack, STACK_PACK_SEED, stackPackOptions } from './packs';
 import { externalOrigins, sameOrigin } from './origins';
@@ -227,12 +227,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         // the build leaves .br and .gz beside each text file: sent to clients that accept them
         preCompressed: true,
         cacheControl: false,
-        // hashed file names under assets/ never change; everything else is checked each time
         setHeaders: (res, path) => {
-          res.setHeader(
-            'cache-control',
-            /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
+          res.setHeader('cache-control', builtFileCacheControl(path));
           res.setHeader('x-content-type-options', 'nosniff');
         },
       });
