@@ -161,13 +161,14 @@ function limitRule(
 const PROTECTION_RULES: Rule[] = [
   ...VOLTAGE_LIMITS.map(([key, , dir, value, prefix, gap]): Rule => {
     const trigger = `${prefix}ProtectionTriggerThreshold`;
+    const time = `${prefix}ProtectionTriggerTime`;
+    const restore = `${prefix}ProtectionRestoreThreshold`;
     return {
       key,
       trip: (m, s) => dir * value(m) >= dir * s(trigger),
-      delayMs: (s) => s(`${prefix}ProtectionTriggerTime`),
+      delayMs: (s) => s(time),
       // Released at the restore threshold, but never nearer the trigger than the gap.
-      release: (m, s) =>
-        dir * value(m) <= Math.min(dir * s(`${prefix}ProtectionRestoreThreshold`), dir * s(trigger) - gap),
+      release: (m, s) => dir * value(m) <= Math.min(dir * s(restore), dir * s(trigger) - gap),
     };
   }),
   ...CURRENT_STAGES.map(([key, sign, threshold, time, restore]): Rule => ({
