@@ -37,7 +37,6 @@ async function main(): Promise<void> {
     buildApp: buildAppSetting(process.env.BUILD_APP),
     ...(process.env.SERVICE_TEL ? { serviceTel: process.env.SERVICE_TEL } : {}),
   });
-  printBanner(stack, settings);
 
   for (const [i, pack] of stack.packs.entries()) {
     pack.onEvent((e) => {
@@ -66,6 +65,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // only now: a process manager may signal as soon as the banner says the stack listens
+  printBanner(stack, settings);
 }
 
 run(main);
