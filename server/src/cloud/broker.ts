@@ -103,7 +103,7 @@ function refusal(message: string, returnCode: number): AuthenticateError {
 }
 
 /** A token bucket: `take` is false once the client is past its rate. */
-class RateBucket {
+export class RateBucket {
   private tokens: number;
   private at: number;
   constructor(

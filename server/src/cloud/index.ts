@@ -162,7 +162,24 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     now,
     log,
     shareGroup: external ? settings.shareGroup : null,
-    ...(external ? { accountOfPack: (sn: string) => logins.accountOfPack(sn) } : {}),
+    ...(external
+      ? {
+          accountOfPack: (sn: string) => logins.accountOfPack(sn),
+          // mosquitto cannot hold a client to a rate: past it the pack's login is revoked, and
+          // the files are written at once so that mosquitto disconnects it
+          packRate: {
+            perSecond: settings.messagesPerSecond / settings.workerCount,
+            burst: Math.max(1, settings.messageBurst / settings.workerCount),
+            onPast: (sn: string) =>
+              void logins
+                .revokePack(sn)
+                .then((n) => {
+                  if (n > 0) mosquitto?.soon();
+                })
+                .catch((err) => log.warn(`platform: revoking the logins of ${sn}: ${String(err)}`)),
+          },
+        }
+      : {}),
     onPackSeen: (sn) =>
       void dispatch
         ?.packSeen(sn)

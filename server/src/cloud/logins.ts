@@ -223,6 +223,21 @@ export class BrokerLogins {
     return row?.account_code ?? null;
   }
 
+  /**
+   * Ends every live login of a pack at once (it went past its message rate); the number ended.
+   * A broker that reads its logins from files drops them at its next reload.
+   */
+  async revokePack(sn: string): Promise<number> {
+    const now = this.now();
+    const r = await this.db
+      .updateTable('cloud_broker_logins')
+      .set({ expires_at: now })
+      .where('sn', '=', sn)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
   /** removes logins that ended a day ago or more */
   async prune(): Promise<void> {
     await this.db

@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IPublishPacket, MqttClient, Packet } from 'mqtt';
-import type { UplinkOutcome } from './broker';
+import { RateBucket, type UplinkOutcome } from './broker';
 import type { PlatformStore } from './store';
 import { downlink, parseUplink, platformSubscriptions, type UplinkKind } from './topics';
 import { checkMessage, MESSAGE_LIMITS, type MessageLimits } from './validate';
@@ -44,6 +44,12 @@ export interface PlatformOptions {
   limits?: MessageLimits;
   /** called (at most every few seconds per pack) when a pack is heard from */
   onPackSeen?: (sn: string) => void;
+  /**
+   * A message rate per pack, for brokers that cannot limit their clients (mosquitto): past it
+   * the pack's messages are refused and `onPast` is called (once per flood) to revoke its login.
+   * A worker sees its share of a shared subscription only, so the rate given is that share.
+   */
+  packRate?: { perSecond: number; burst: number; onPast: (sn: string) => void };
 }
 
 /** The key a message is stored under: the same bytes on the same topic are the same message. */
@@ -54,6 +60,7 @@ function messageKey(topic: string, bytes: Uint8Array): string {
 const SEEN_EVERY_MS = 2000;
 const ACCOUNT_CACHE_MS = 10_000;
 const REFUSAL_LOG_MS = 60_000;
+const RATE_SWEEP_MS = 60_000;
 
 export class PlatformService extends EventEmitter<{ message: [Received] }> {
   readonly client: MqttClient;
@@ -64,6 +71,9 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
   private readonly lastSeen = new Map<string, number>();
   private readonly accounts = new Map<string, { account: string | null; at: number }>();
   private readonly refusalsLogged = new Map<string, number>();
+  /** per pack: its bucket, and whether it is past its rate (its login is being revoked) */
+  private readonly rates = new Map<string, { bucket: RateBucket; past: boolean; at: number }>();
+  private ratesSwept = 0;
   private ready: Promise<void>;
   /** number of the broker connection; an acknowledgement held over a lost one is not sent */
   private connection = 0;
@@ -167,6 +177,33 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
     return { stored: false, reason };
   }
 
+  /** false when the pack is past its rate: the message is not stored */
+  private withinRate(sn: string): boolean {
+    const limit = this.opts.packRate;
+    if (!limit) return true;
+    const now = this.now();
+    if (now - this.ratesSwept > RATE_SWEEP_MS) {
+      this.ratesSwept = now;
+      for (const [k, r] of this.rates) if (now - r.at > RATE_SWEEP_MS) this.rates.delete(k);
+    }
+    let r = this.rates.get(sn);
+    if (!r) {
+      r = { bucket: new RateBucket(limit.perSecond, limit.burst), past: false, at: now };
+      this.rates.set(sn, r);
+    }
+    r.at = now;
+    if (r.bucket.take()) {
+      r.past = false;
+      return true;
+    }
+    if (!r.past) {
+      r.past = true;
+      this.log?.warn(`platform: ${sn} is past ${limit.perSecond} messages/s here; its login is revoked`);
+      limit.onPast(sn);
+    }
+    return false;
+  }
+
   private seen(sn: string): void {
     const hook = this.opts.onPackSeen;
     if (!hook) return;
@@ -185,6 +222,8 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
     const where = parseUplink(topic);
     if (!where) return { stored: false, reason: 'not an uplink topic' };
     const receivedAt = this.now();
+    // refused, yet acknowledged: a flood is not handed over again
+    if (!this.withinRate(where.sn)) return { stored: false, reason: 'past the message rate' };
     const sender = account !== undefined ? account : await this.accountOf(where.sn);
     this.seen(where.sn);
     if (where.kind === 'health') {

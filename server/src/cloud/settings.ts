@@ -39,6 +39,11 @@ export interface CloudSettings {
   /** the shared-subscription group the workers form on an external broker */
   shareGroup: string;
   /**
+   * workers in the group (PLATFORM_WORKERS): the broker hands each about its share of a pack's
+   * messages, so each holds the pack to that share of the message rate
+   */
+  workerCount: number;
+  /**
    * days of raw property reports kept (a connected pack sends about a million a day); hourly
    * aggregates beyond, up to `retentionDays`
    */
@@ -76,7 +81,7 @@ const BROKER_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
 
 /**
  * Reads MQTT_URL, MQTT_APP_URL, MQTT_PLATFORM_USERNAME, MQTT_PLATFORM_PASSWORD,
- * PLATFORM_WORKER_ID, MQTT_PASSWORD_FILE / MQTT_ACL_FILE / MQTT_PID_FILE / MQTT_FILES_SYNC_MS (mosquitto),
+ * PLATFORM_WORKER_ID, PLATFORM_WORKERS, MQTT_PASSWORD_FILE / MQTT_ACL_FILE / MQTT_PID_FILE / MQTT_FILES_SYNC_MS (mosquitto),
  * CLOUD_RETENTION_DAYS and CLOUD_RAW_DAYS. With the embedded broker a missing
  * password is generated; an external broker needs the platform's account given. App sessions
  * sign in with logins the backend issues per account and pack, never with a shared account.
@@ -128,6 +133,12 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
   const retentionDays = wholeDays('CLOUD_RETENTION_DAYS', 30);
   const rawDays = wholeDays('CLOUD_RAW_DAYS', 1);
   const workerId = text('PLATFORM_WORKER_ID') ?? 'main';
+  const workersText = text('PLATFORM_WORKERS');
+  if (
+    workersText !== null &&
+    !(/^\d+$/.test(workersText) && Number(workersText) >= 1 && Number(workersText) <= 1000)
+  )
+    problems.push(`PLATFORM_WORKERS must be a whole number from 1 to 1000, got "${workersText}"`);
   const passwordFile = text('MQTT_PASSWORD_FILE');
   const aclFile = text('MQTT_ACL_FILE');
   if ((passwordFile === null) !== (aclFile === null))
@@ -160,6 +171,7 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
     retentionDays,
     rawDays,
     workerId,
+    ...(workersText !== null && /^\d+$/.test(workersText) ? { workerCount: Number(workersText) } : {}),
     mosquittoFiles,
   };
 }
@@ -180,6 +192,7 @@ export function defaultCloudSettings(): CloudSettings {
     messageBurst: 200,
     workerId: 'main',
     shareGroup: 'platform',
+    workerCount: 1,
     rawDays: 1,
     commandTtlMs: 5 * 60_000,
     mosquittoFiles: null,

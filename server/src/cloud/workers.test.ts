@@ -61,6 +61,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
       MQTT_PLATFORM_USERNAME: platform.username,
       MQTT_PLATFORM_PASSWORD: platform.password,
       PLATFORM_WORKER_ID: id,
+      PLATFORM_WORKERS: '3',
       MQTT_PASSWORD_FILE: mosquitto.passwordFile,
       MQTT_ACL_FILE: mosquitto.aclFile,
       MQTT_PID_FILE: mosquitto.pidFile,
@@ -196,6 +197,97 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
       await intruder.endAsync(true);
     }
   });
+
+  it('disconnects and refuses a login past the message rate or size, while other packs are stored', async () => {
+    const [floodSn, bigSn] = ['TVL16S1P3000097', 'TVL16S1P3000098'];
+    const flooder = await openSession(
+      `${mosquitto.url}/mqtt`,
+      floodSn,
+      (await api(workers[0]!, token, 'POST', '/api/cloud/broker-login', { sn: floodSn })).data,
+    );
+    // no reconnection: it would send the refused message again
+    const big = await mqtt.connectAsync(`${mosquitto.url}/mqtt`, {
+      protocolVersion: 5,
+      clientId: `bms@${bigSn}@${Date.now()}`,
+      reconnectPeriod: 0,
+      ...(await api(workers[1]!, token, 'POST', '/api/cloud/broker-login', { sn: bigSn })).data,
+    });
+    big.on('error', () => {});
+    const others = sessions.slice(10, 20);
+    const count = async (sn: string) =>
+      Number(
+        (
+          await admin(dbUrl, (c) =>
+            c.query<{ n: string }>(`select count(*) as n from cloud_events where sn = $1`, [sn]),
+          )
+        ).rows[0]!.n,
+      );
+    try {
+      // 2,000 reports at once, far past 50 a second with a burst of 200
+      for (let i = 0; i < 2000; i++)
+        flooder.client.publish(
+          `/sys/bms/${floodSn}/thing/event/property/post`,
+          JSON.stringify({
+            id: i,
+            version: '1.0',
+            method: 'thing.event.property.post',
+            time: Date.now(),
+            params: { soc: i % 100 },
+          }),
+          { qos: 0 },
+        );
+      // past mosquitto's message_size_limit: acknowledged with an error, never handed on
+      // (mqtt.js takes mosquitto's refusal for a malformed PUBACK and closes; either way, not 0)
+      const refused = await big
+        .publishAsync(
+          `/sys/bms/${bigSn}/thing/event/property/post`,
+          JSON.stringify({
+            id: 1,
+            version: '1.0',
+            method: 'thing.event.property.post',
+            time: Date.now(),
+            params: { blob: 'x'.repeat(70_000) },
+          }),
+          { qos: 1 },
+        )
+        .then(
+          (p) => p?.reasonCode ?? 0,
+          () => 'refused',
+        );
+      expect(refused).not.toBe(0);
+      for (let n = 1; n <= 5; n++) {
+        for (const s of others) s.publishReport(5000 + n);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await waitFor(() => !flooder.client.connected, 15_000, 'the flooding session disconnected');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(flooder.client.connected).toBe(false);
+      // the burst allowed before the limit at most, not the flood
+      expect(await count(floodSn)).toBeLessThan(400);
+      expect(await count(bigSn)).toBe(0);
+      await waitFor(() => others.every((s) => [1, 2, 3, 4, 5].every((n) => s.acked.has(5000 + n))), 15_000);
+      const ids = [1, 2, 3, 4, 5].map((n) => String(5000 + n));
+      let stored: { sn: string; message_id: string }[] = [];
+      for (let i = 0; i < 75 && stored.length < others.length * 5; i++) {
+        if (i > 0) await new Promise((r) => setTimeout(r, 200));
+        stored = await admin(
+          dbUrl,
+          async (c) =>
+            (
+              await c.query<{ sn: string; message_id: string }>(
+                `select sn, message_id from cloud_events where kind = 'property' and message_id = any($1)`,
+                [ids],
+              )
+            ).rows,
+        );
+      }
+      const keys = new Set(stored.map((r) => `${r.sn} ${r.message_id}`));
+      expect(others.flatMap((s) => ids.filter((id) => !keys.has(`${s.sn} ${id}`)))).toEqual([]);
+    } finally {
+      await flooder.end();
+      await big.endAsync(true);
+    }
+  }, 60_000);
 
   it('loses nothing when one worker of three is killed with SIGKILL while 50 sessions publish', async () => {
     let n = 0;

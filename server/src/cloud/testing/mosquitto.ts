@@ -120,6 +120,8 @@ export async function startMosquitto(accounts: {
     // the platform's workers take many messages at once, and their sessions queue while one is away
     'max_inflight_messages 1000',
     'max_queued_messages 100000',
+    // as the embedded broker: no pack message above 64 KiB is taken
+    'message_size_limit 65536',
     ...(accounts.usernameAsClientId ? ['per_listener_settings true'] : auth),
     'log_dest stderr',
     'log_type error',
