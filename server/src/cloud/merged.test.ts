@@ -72,6 +72,52 @@ describe.skipIf(url === null)('latest values of several workers on PostgreSQL', 
     }
   });
 
+  it.each([
+    ['a changed flag', { alarmData: { lowSocAlarm: '1' } }, { lowSocAlarm: 'ALARM' }],
+    ['a protection event', null, { overVoltage: 'ALARM' }],
+  ])(
+    "writes a batch's urgent state (%s) merged: another worker's later value stays",
+    async (name, params, flags) => {
+      const sn = `TVL16S1P32U${name.length}`;
+      const a = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });
+      const b = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });
+      const stored = async () =>
+        await db.selectFrom('cloud_packs').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow();
+      try {
+        // a's first report makes the pack's row (a new pack goes at once)
+        await a.add(property(sn, T0, { soc: 60, temp: 25 }));
+        // b took a later report and wrote it
+        await b.add(property(sn, T0 + 1000, { soc: 61 }));
+        await b.flushState();
+        // a's next batch, with an earlier report that changes a flag, is written at once
+        await a.add(
+          params
+            ? property(sn, T0 + 500, params)
+            : {
+                sn,
+                kind: 'protection' as const,
+                payload: {
+                  id: T0 + 500,
+                  version: '1.0',
+                  method: 'thing.event.protection.post',
+                  time: T0 + 500,
+                  params: { alarm: [{ eventCode: 'overVoltage', alarmState: 'ALARM' }] },
+                },
+                receivedAt: T0 + 500,
+                key: `${sn}-p`,
+              },
+        );
+        const row = await stored();
+        expect(JSON.parse(row.flags_json)).toMatchObject(flags);
+        expect(JSON.parse(row.values_json)).toMatchObject({ soc: 61, temp: 25 });
+        expect((await a.pack(sn))?.values).toMatchObject({ soc: 61 });
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    },
+  );
+
   it('does not wait for a pack row another worker is writing: it is written at the next round', async () => {
     const sn = 'TVL16S1P32M3';
     const a = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });

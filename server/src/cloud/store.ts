@@ -656,19 +656,8 @@ export class PlatformStore extends EventEmitter<{
           const left = await this.db
             .transaction()
             .execute((trx) => this.upsertPacks(trx, chunk, { merge: true }));
-          if (left.length === 0) continue;
-          // held by another worker this moment (written at the next round), or without a row yet
-          // (its batch failed and was taken again): those are written as they are, apart
-          const exist = new Set(
-            (await this.db.selectFrom('cloud_packs').select('sn').where('sn', 'in', left).execute()).map(
-              (r) => r.sn,
-            ),
-          );
-          for (const sn of left) if (exist.has(sn)) this.dirty.add(sn);
-          await this.upsertPacks(
-            this.db,
-            left.filter((sn) => !exist.has(sn)),
-          );
+          // without a row yet, or held by another worker this moment (written at the next round)
+          if (left.length > 0) for (const sn of await this.insertNewPacks(left)) this.dirty.add(sn);
         } else
           await this.inTransaction(async (trx) => {
             await this.upsertPacks(trx, chunk);
@@ -681,14 +670,39 @@ export class PlatformStore extends EventEmitter<{
   }
 
   /**
+   * PostgreSQL: inserts the rows of packs that have none yet, each in one statement of its own
+   * (never inside a transaction that holds other rows: an insert can wait on another worker's
+   * row, and a transaction that holds rows and then waits is how workers deadlock). Returns the
+   * packs left for the next round: a row appeared meanwhile, or another worker is writing it.
+   */
+  private async insertNewPacks(sns: string[]): Promise<string[]> {
+    const rows = sns.flatMap((sn) => {
+      const s = this.cache.get(sn);
+      return s ? [rowOfState(s, this.stamps.get(sn))] : [];
+    });
+    if (rows.length === 0) return sns;
+    const inserted = new Set(
+      (
+        await this.db
+          .insertInto('cloud_packs')
+          .values(rows)
+          .onConflict((oc) => oc.column('sn').doNothing())
+          .returning('sn')
+          .execute()
+      ).map((r) => r.sn),
+    );
+    if (inserted.size > 0) await this.onPacksWritten?.(this.db, [...inserted]);
+    return sns.filter((sn) => !inserted.has(sn));
+  }
+
+  /**
    * Writes the cached state of `sns`. With `merge` (PostgreSQL, in a transaction: several
    * workers write the same packs, each from the reports it took) the stored rows are locked and
    * read first, and their values and flags reported later than this worker's are taken into its
    * view, so the row written is the later report's, key by key, whichever worker writes last.
    * Rows another transaction holds are left out and returned (never waited for), as are packs
-   * without a row yet. Without it the view is written as it is: one process writes a SQLite
-   * file, and a batch's new packs and changed flags go at once (a worker's later value that
-   * such a write covers comes back with that worker's next periodic write).
+   * without a row yet. Without it the view is written as it is (one process writes a SQLite
+   * file).
    */
   private async upsertPacks(
     db: CloudDb,
@@ -825,6 +839,8 @@ export class PlatformStore extends EventEmitter<{
     }
     const urgent = [...now].sort();
     const firmware = await this.firmwareToWrite(batch);
+    /** urgent packs without a row yet, or held by another worker's write */
+    let held: string[] = [];
     try {
       // in one order: every worker meets the same new field lists at once, and inserting them in
       // the order each one met them made two workers wait on each other's (a deadlock)
@@ -841,7 +857,7 @@ export class PlatformStore extends EventEmitter<{
             .insertInto('cloud_snapshots')
             .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
             .execute();
-        await this.writeRows(trx, ownEvents, history, urgent, commands);
+        held = await this.writeRows(trx, ownEvents, history, urgent, commands);
         await this.writeFirmware(trx, firmware);
       }, events);
     } catch (err) {
@@ -849,7 +865,16 @@ export class PlatformStore extends EventEmitter<{
       this.compactor.forget(compact);
       throw err;
     }
-    for (const sn of now) this.dirty.delete(sn);
+    // new packs are inserted once the batch is committed; what is left waits for the next round
+    const waiting = new Set(
+      held.length > 0
+        ? await this.insertNewPacks(held).catch((err: unknown) => {
+            if (this.listenerCount('error') > 0) this.emit('error', err);
+            return held;
+          })
+        : [],
+    );
+    for (const sn of now) if (!waiting.has(sn)) this.dirty.delete(sn);
     const at = this.now();
     if (this.firmwareWritten.size + firmware.size > MAX_SHAPES) this.firmwareWritten.clear();
     for (const [sn, version] of firmware) this.firmwareWritten.set(sn, { version, at });
@@ -916,13 +941,19 @@ export class PlatformStore extends EventEmitter<{
     history: HistoryRow[],
     urgent: string[],
     commands: CommandUpdate[],
-  ): Promise<void> {
+  ): Promise<string[]> {
     for (let i = 0; i < events.length; i += INSERT_CHUNK)
       await this.insertRows(trx, 'cloud_events', EVENT_COLUMNS, events.slice(i, i + INSERT_CHUNK));
     for (let i = 0; i < history.length; i += INSERT_CHUNK)
       await this.insertRows(trx, 'cloud_history', HISTORY_COLUMNS, history.slice(i, i + INSERT_CHUNK));
-    for (let i = 0; i < urgent.length; i += INSERT_CHUNK)
-      await this.upsertPacks(trx, urgent.slice(i, i + INSERT_CHUNK));
+    // new packs and changed flags go at once, merged as the periodic write is (several workers
+    // write the same packs: a later value another one wrote must stay)
+    const held: string[] = [];
+    for (let i = 0; i < urgent.length; i += INSERT_CHUNK) {
+      const chunk = urgent.slice(i, i + INSERT_CHUNK);
+      if (isPostgres(this.db)) held.push(...(await this.upsertPacks(trx, chunk, { merge: true })));
+      else await this.upsertPacks(trx, chunk);
+    }
     for (const c of commands) {
       await trx
         .updateTable('cloud_commands')
@@ -933,6 +964,7 @@ export class PlatformStore extends EventEmitter<{
         .where('status', 'not in', [...FINAL_STATUSES])
         .execute();
     }
+    return held;
   }
 
   /**

@@ -251,7 +251,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
           { qos: 1 },
         )
         .then(
-          (p) => p?.reasonCode ?? 0,
+          (p) => (p as { reasonCode?: number } | undefined)?.reasonCode ?? 0,
           () => 'refused',
         );
       expect(refused).not.toBe(0);
