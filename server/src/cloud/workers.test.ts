@@ -213,7 +213,16 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
       ...(await api(workers[1]!, token, 'POST', '/api/cloud/broker-login', { sn: bigSn })).data,
     });
     big.on('error', () => {});
-    const others = sessions.slice(10, 20);
+    // sessions of their own, so the other tests' counts stay as they are
+    const others = await Promise.all(
+      ['TVL16S1P3000090', 'TVL16S1P3000091', 'TVL16S1P3000092', 'TVL16S1P3000093'].map(async (sn, i) =>
+        openSession(
+          `${mosquitto.url}/mqtt`,
+          sn,
+          (await api(workers[i % 3]!, token, 'POST', '/api/cloud/broker-login', { sn })).data,
+        ),
+      ),
+    );
     const count = async (sn: string) =>
       Number(
         (
@@ -286,6 +295,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
     } finally {
       await flooder.end();
       await big.endAsync(true);
+      await Promise.all(others.map((s) => s.end()));
     }
   }, 60_000);
 
