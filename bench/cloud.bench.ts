@@ -9,8 +9,13 @@
 //   cloud-fleet-delivered-ratio     stored / acknowledged, at that size
 //   cloud-fleet-lag-p99-ms          publish to committed row, 99th percentile
 //   cloud-duplicate-answers         heartbeat and time answers beyond one per request (3 workers)
-//   cloud-ingest-vs-broker-ratio    the platform's stored messages/s at its largest run / the
-//                                   same mosquitto's raw publish-to-subscriber rate
+//   cloud-fleet-tcp-lag-p99-ms      the fleet size again, the sessions over TCP (reference:
+//                                   what WebSocket costs the broker)
+//   cloud-ingest-vs-broker-ratio    at saturation: rows committed/s with the mix replayed as
+//                                   fast as mosquitto takes it / the row messages/s the same
+//                                   load moves through mosquitto to three bare subscribers
+//   cloud-ingest-saturated-rows-per-s, cloud-broker-mix-msgs-per-s   its two sides
+//   cloud-broker-small-msgs-per-s   mosquitto with small QoS 0 messages (reference)
 //   cloud-stored-mb-per-pack-day    bytes kept per connected pack-day over the retention period
 //                                   under the default policy: the fleet run's growing tables
 //                                   (pg_total_relation_size) as stored, then rolled up and
@@ -20,15 +25,17 @@
 //   cloud-crash-doubled-rows        rows stored twice in that run
 //   cloud-timeline-24h-ms           a pack's last 24 h from a table of CLOUD_BENCH_TIMELINE_ROWS
 // CLOUD_BENCH_SECONDS (12) per step, CLOUD_BENCH_SESSIONS (2000) for the fleet run,
+// CLOUD_BENCH_SATURATION_SESSIONS (1000) and CLOUD_BENCH_FLOOD_WINDOW (4) for the saturation
+// run, CLOUD_BENCH_SKIP_TCP=1 leaves out the TCP run,
 // CLOUD_BENCH_TIMELINE_ROWS (10,000,000); CLOUD_BENCH_SKIP_EMBEDDED=1
 // leaves out the embedded steps (CLOUD_BENCH_EMBEDDED_STEPS, "250,500,1000,1500,2000"),
 // CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run, CLOUD_BENCH_SKIP_FLEET=1 the fleet lines. The fleet
 // lines need mosquitto and TEST_DATABASE_URL, the timeline line TEST_DATABASE_URL (else they say
 // they are skipped).
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,9 +52,15 @@ import { BrokerLogins } from '../server/src/cloud/logins';
 import { PlatformService } from '../server/src/cloud/platform';
 import { rollUp } from '../server/src/cloud/retention';
 import { migrateCloud, type CloudDb } from '../server/src/cloud/schema';
-import { defaultCloudSettings } from '../server/src/cloud/settings';
+import { defaultCloudSettings, type BrokerAccount } from '../server/src/cloud/settings';
 import { PlatformStore, type StoredNotice } from '../server/src/cloud/store';
-import { freePort, mosquittoPath, startMosquitto } from '../server/src/cloud/testing/mosquitto';
+import {
+  freePort,
+  mosquittoPath,
+  startMosquitto,
+  type RunningMosquitto,
+} from '../server/src/cloud/testing/mosquitto';
+import { platformSubscriptions } from '../server/src/cloud/topics';
 import { startWorker } from '../server/src/cloud/testing/workers';
 import { createDatabase, type Db } from '../server/src/db/database';
 import { report } from './harness';
@@ -58,6 +71,11 @@ const TIMELINE_ROWS = Math.min(
   10_000_000,
   Math.max(10_000, Number(process.env.CLOUD_BENCH_TIMELINE_ROWS ?? 10_000_000)),
 );
+const SATURATION_SESSIONS = Math.min(
+  5000,
+  Math.max(10, Number(process.env.CLOUD_BENCH_SATURATION_SESSIONS ?? 1000)),
+);
+const FLOOD_WINDOW = Math.min(100, Math.max(1, Number(process.env.CLOUD_BENCH_FLOOD_WINDOW ?? 4)));
 const RECORD_MS = 10_000;
 const DRAIN_MS = 10_000;
 const pgUrl = process.env.TEST_DATABASE_URL || null;
@@ -112,7 +130,7 @@ async function recordMix(): Promise<{ mix: MixEntry[]; sn: string }> {
 const loadWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const mqtt = require('mqtt');
-const { url, sessions, mix, sn: recordedSn, seconds, period, track } = workerData;
+const { url, sessions, mix, sn: recordedSn, seconds, period, track, flood } = workerData;
 const ackedIds = [];
 const counts = { acked: 0, ackedRows: 0, requests: 0, answers: 0, connected: 0, refused: 0, failed: 0 };
 const rowTopic = (t) => !/health\\/post$|ntp\\/bms\\/.*\\/request$/.test(t);
@@ -120,7 +138,7 @@ const rowTopic = (t) => !/health\\/post$|ntp\\/bms\\/.*\\/request$/.test(t);
 // frame; in Node mqtt.js sends every piece of a packet as a frame of its own, four or five per
 // publication, a load no real session puts on the broker: these send one frame, as the app does
 function oneFrame(stream) {
-  if (stream) stream._writev = function (chunks, cb) {
+  if (stream && url.startsWith('ws')) stream._writev = function (chunks, cb) {
     this._write(Buffer.concat(chunks.map((x) => typeof x.chunk === 'string' ? Buffer.from(x.chunk) : x.chunk)), 'binary', cb);
   };
   return stream;
@@ -158,6 +176,27 @@ function start(s) {
     let i = mix.findIndex((e) => e.at >= offset);
     let lap = 0;
     if (i < 0) { i = 0; lap = 1; }
+    // saturation: the mix in its order as fast as the broker takes it, \`flood\` publications
+    // unacknowledged per session at most
+    if (flood) {
+      let out = 0;
+      const pump = () => {
+        while (out < flood && Date.now() < end) {
+          const e = mix[i];
+          let text = e.text.split(recordedSn).join(sn);
+          if (text.startsWith('{')) { const o = JSON.parse(text); o.time = Date.now(); o.id = o.id + ':' + lap; text = JSON.stringify(o); }
+          const topic = e.topic.split(recordedSn).join(sn);
+          const rows = rowTopic(topic);
+          if (!rows) counts.requests++;
+          out++;
+          c.publish(topic, text, { qos: 1 }, (err) => { out--; if (err) counts.failed++; else { counts.acked++; if (rows) counts.ackedRows++; } pump(); });
+          i++;
+          if (i === mix.length) { i = 0; lap++; }
+        }
+      };
+      pump();
+      return;
+    }
     const next = () => {
       const e = mix[i];
       const due = t0 - offset + lap * period + e.at;
@@ -205,7 +244,7 @@ async function runLoad(
   sessions: { sn: string; username: string; password: string }[],
   mix: MixEntry[],
   sn: string,
-  opts: { track?: boolean; onGo?: () => void } = {},
+  opts: { track?: boolean; onGo?: () => void; flood?: number } = {},
 ): Promise<Load> {
   const threads = Math.min(4, Math.max(1, Math.ceil(sessions.length / 500)));
   const period = (mix.at(-1)?.at ?? 0) + 100;
@@ -214,7 +253,16 @@ async function runLoad(
     (part) =>
       new Worker(loadWorker, {
         eval: true,
-        workerData: { url, sessions: part, mix, sn, seconds: SECONDS, period, track: !!opts.track },
+        workerData: {
+          url,
+          sessions: part,
+          mix,
+          sn,
+          seconds: SECONDS,
+          period,
+          track: !!opts.track,
+          flood: opts.flood ?? 0,
+        },
       }),
   );
   await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
@@ -421,37 +469,52 @@ async function withPgDatabase<T>(run: (url: string) => Promise<T>): Promise<T> {
   }
 }
 
-async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome> {
+const BENCH_APP = { username: 'bench-app', password: 'bench-app-secret' };
+
+/** three platform workers, each a process of its own, on mosquitto's TCP listener */
+function startPlatformWorkers(dbUrl: string, m: RunningMosquitto, platform: BrokerAccount) {
+  return [0, 1, 2].map((id) =>
+    fork(fileURLToPath(new URL('./cloudPlatformWorker.ts', import.meta.url)), {
+      execArgv: [
+        '--import',
+        'tsx',
+        // CLOUD_BENCH_PROFILE=<dir>: a CPU profile of every worker, written there on exit
+        ...(process.env.CLOUD_BENCH_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CLOUD_BENCH_PROFILE}`]
+          : []),
+      ],
+      env: {
+        ...process.env,
+        BENCH_WORKER: JSON.stringify({ dbUrl, mqttUrl: m.tcpUrl, ...platform, id }),
+      },
+    }),
+  );
+}
+const workersReady = (workers: ChildProcess[]) =>
+  Promise.all(workers.map((t) => new Promise((r, j) => (t.once('message', r), t.once('error', j)))));
+
+async function fleetRun(
+  n: number,
+  mix: MixEntry[],
+  sn: string,
+  opts: { tcp?: boolean } = {},
+): Promise<Outcome & { mosquittoCpu: number }> {
   return withPgDatabase(async (url) => {
     const db = createDatabase({ databaseUrl: url, databaseSchema: null, sqliteFile: '' });
     await migrateCloud(db);
     const accounts = defaultCloudSettings();
-    const app = { username: 'bench-app', password: 'bench-app-secret' };
+    const app = BENCH_APP;
     const m = await startMosquitto({ app, platform: accounts.platform });
-    // three workers, each a process of its own
-    const threads = [0, 1, 2].map((id) =>
-      fork(fileURLToPath(new URL('./cloudPlatformWorker.ts', import.meta.url)), {
-        execArgv: [
-          '--import',
-          'tsx',
-          // CLOUD_BENCH_PROFILE=<dir>: a CPU profile of every worker, written there on exit
-          ...(process.env.CLOUD_BENCH_PROFILE
-            ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CLOUD_BENCH_PROFILE}`]
-            : []),
-        ],
-        env: {
-          ...process.env,
-          BENCH_WORKER: JSON.stringify({ dbUrl: url, mqttUrl: m.tcpUrl, ...accounts.platform, id }),
-        },
-      }),
-    );
+    const threads = startPlatformWorkers(url, m, accounts.platform);
     try {
-      await Promise.all(
-        threads.map((t) => new Promise((r, j) => (t.once('message', r), t.once('error', j)))),
-      );
+      await workersReady(threads);
       const sessions = Array.from({ length: n }, (_, i) => ({ sn: snOf(i), ...app }));
       const before = await tableBytes(url);
-      const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn);
+      const pid = await pidOf(m);
+      const cpu0 = await cpuSeconds(pid);
+      // the app speaks WebSocket; over TCP only to see what WebSocket costs the broker
+      const load = await runLoad(opts.tcp ? m.tcpUrl : `${m.url}/mqtt`, sessions, mix, sn);
+      const mosquittoCpu = ((await cpuSeconds(pid)) - cpu0) / (load.seconds + DRAIN_MS / 1000);
       const lags: number[] = [];
       await Promise.all(
         threads.map(
@@ -465,7 +528,7 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
             }),
         ),
       );
-      const o = outcome(n, load, await countRows(db), lags, 0);
+      const o = { ...outcome(n, load, await countRows(db), lags, 0), mosquittoCpu };
       // a run shorter than an hour still starts an hour of aggregates per field: counted as one
       o.bytes = await keptPerPackDay(url, db, before, (n * load.seconds) / 86_400, n);
       return o;
@@ -475,6 +538,135 @@ async function fleetRun(n: number, mix: MixEntry[], sn: string): Promise<Outcome
       await m.stop();
     }
   });
+}
+
+/** CPU seconds a process has used so far (user and system) */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100;
+}
+const pidOf = async (m: RunningMosquitto) => Number((await readFile(m.pidFile, 'utf8')).trim());
+
+/**
+ * Counts over a steady window of a load: from a third of its time to its end (the warm-up
+ * left out). `sample` is read at both ends; the mosquitto process's CPU share over the window too.
+ */
+function steadyWindow(pid: number, sample: () => Promise<number>) {
+  let result: Promise<{ perS: number; cpu: number }> | null = null;
+  return {
+    onGo: () => {
+      result = (async () => {
+        await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 3));
+        const [c0, t0, cpu0] = [await sample(), performance.now(), await cpuSeconds(pid)];
+        await new Promise((r) => setTimeout(r, (SECONDS * 1000 * 2) / 3 - 500));
+        const [c1, t1, cpu1] = [await sample(), performance.now(), await cpuSeconds(pid)];
+        const s = (t1 - t0) / 1000;
+        return { perS: (c1 - c0) / s, cpu: (cpu1 - cpu0) / s };
+      })();
+    },
+    result: () => result!,
+  };
+}
+
+/** plain JS for a bare subscriber thread: a worker's subscription, acknowledging at once */
+const rawSubscriber = `
+const { parentPort, workerData } = require('node:worker_threads');
+const mqtt = require('mqtt');
+const { url, username, password, id, topics } = workerData;
+let rows = 0, all = 0;
+const rowTopic = (t) => !/health\\/post$|ntp\\/bms\\/.*\\/request$/.test(t);
+const c = mqtt.connect(url, { protocolVersion: 5, clientId: 'raw-bench-' + id, clean: false,
+  properties: { sessionExpiryInterval: 600 }, username, password });
+c.on('message', (topic) => { all++; if (rowTopic(topic)) rows++; });
+c.on('connect', () => c.subscribe(topics, { qos: 1 }, () => parentPort.postMessage({ ready: true })));
+parentPort.on('message', (m) => {
+  if (m === 'count') parentPort.postMessage({ rows, all });
+  else c.end(true, {}, () => process.exit(0));
+});
+`;
+
+interface Saturation {
+  /** rows committed a second in the steady window, and mosquitto's CPU share then */
+  platform: { perS: number; cpu: number };
+  /** row-making messages a second the bare subscribers received, and mosquitto's CPU share */
+  broker: { perS: number; cpu: number; allPerS: number };
+  offeredPerS: number;
+}
+
+/**
+ * The platform at saturation: every session replays the mix as fast as mosquitto takes it
+ * (FLOOD_WINDOW publications unacknowledged each), far past what the platform stores; counted
+ * are rows committed per second in a steady window. Then the same load, on a mosquitto started
+ * the same way, to three bare subscribers of the same shared subscription (QoS 1, acknowledging
+ * at once): the broker's own rate for these messages.
+ */
+async function saturationRun(n: number, mix: MixEntry[], sn: string, window: number): Promise<Saturation> {
+  const sessions = Array.from({ length: n }, (_, i) => ({ sn: snOf(i), ...BENCH_APP }));
+  const platform = await withPgDatabase(async (url) => {
+    const db = createDatabase({ databaseUrl: url, databaseSchema: null, sqliteFile: '' });
+    await migrateCloud(db);
+    const accounts = defaultCloudSettings();
+    const m = await startMosquitto({ app: BENCH_APP, platform: accounts.platform });
+    const workers = startPlatformWorkers(url, m, accounts.platform);
+    try {
+      await workersReady(workers);
+      const steady = steadyWindow(await pidOf(m), () => countRows(db));
+      const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn, { flood: window, onGo: steady.onGo });
+      return { ...(await steady.result()), offeredPerS: load.ackedRows / load.seconds };
+    } finally {
+      for (const t of workers) if (t.exitCode === null) t.kill('SIGKILL');
+      await db.destroy();
+      await m.stop();
+    }
+  });
+  const accounts = defaultCloudSettings();
+  const m = await startMosquitto({ app: BENCH_APP, platform: accounts.platform });
+  const subs = [0, 1, 2].map(
+    (id) =>
+      new Worker(rawSubscriber, {
+        eval: true,
+        workerData: {
+          url: m.tcpUrl,
+          ...accounts.platform,
+          id,
+          topics: platformSubscriptions.map((t) => `$share/platform/${t}`),
+        },
+      }),
+  );
+  try {
+    await Promise.all(subs.map((w) => new Promise((r) => w.once('message', r))));
+    const counted = async () => {
+      const got = await Promise.all(
+        subs.map(
+          (w) =>
+            new Promise<{ rows: number; all: number }>((r) => {
+              w.once('message', r);
+              w.postMessage('count');
+            }),
+        ),
+      );
+      return { rows: got.reduce((x, g) => x + g.rows, 0), all: got.reduce((x, g) => x + g.all, 0) };
+    };
+    let allAt: [number, number][] = [];
+    const steady = steadyWindow(await pidOf(m), async () => {
+      const c = await counted();
+      allAt.push([c.all, performance.now()]);
+      return c.rows;
+    });
+    await runLoad(`${m.url}/mqtt`, sessions, mix, sn, { flood: window, onGo: steady.onGo });
+    const broker = await steady.result();
+    const [[a0, t0], [a1, t1]] = allAt as [[number, number], [number, number]];
+    allAt = [];
+    return {
+      platform,
+      broker: { ...broker, allPerS: (a1 - a0) / ((t1 - t0) / 1000) },
+      offeredPerS: platform.offeredPerS,
+    };
+  } finally {
+    for (const w of subs) w.postMessage('end');
+    await m.stop();
+  }
 }
 
 const CRASH_SESSIONS = 100;
@@ -684,13 +876,13 @@ for (const n of process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1' ? [] : STEPS) {
 report('cloud-embedded-max-sessions', best);
 
 if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
-  let fleet: Outcome | null = null;
-  let largest: Outcome | null = null;
+  let fleet: (Outcome & { mosquittoCpu: number }) | null = null;
+  let largest: (Outcome & { mosquittoCpu: number }) | null = null;
   for (const n of [FLEET, Math.floor(FLEET / 2), Math.floor(FLEET / 4)]) {
     const o = await fleetRun(n, mix, sn);
     largest ??= o;
     process.stderr.write(
-      `cloud bench: fleet ${n} sessions: ratio ${o.ratio.toFixed(4)}, p99 ${o.p99.toFixed(0)} ms\n`,
+      `cloud bench: fleet ${n} sessions: ratio ${o.ratio.toFixed(4)}, p99 ${o.p99.toFixed(0)} ms, mosquitto ${(o.mosquittoCpu * 100).toFixed(0)} % of a core\n`,
     );
     if (holds(o)) {
       fleet = o;
@@ -703,11 +895,27 @@ if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
   report('cloud-fleet-lag-p99-ms', shown.p99, 1);
   report('cloud-duplicate-answers', shown.duplicates);
   report('cloud-stored-mb-per-pack-day', shown.bytes / 1e6, 1);
-  const raw = await rawBrokerRate();
+  if (process.env.CLOUD_BENCH_SKIP_TCP !== '1') {
+    // the same load over mosquitto's TCP listener: what WebSocket costs the broker (for
+    // reference; the app speaks WebSocket, and the lines above are its figures)
+    const tcp = await fleetRun(FLEET, mix, sn, { tcp: true });
+    process.stderr.write(
+      `cloud bench: fleet ${FLEET} sessions over TCP: ratio ${tcp.ratio.toFixed(4)}, p99 ${tcp.p99.toFixed(0)} ms, mosquitto ${(tcp.mosquittoCpu * 100).toFixed(0)} % of a core\n`,
+    );
+    report('cloud-fleet-tcp-lag-p99-ms', tcp.p99, 1);
+  }
+  const sat = await saturationRun(SATURATION_SESSIONS, mix, sn, FLOOD_WINDOW);
   process.stderr.write(
-    `cloud bench: mosquitto raw ${raw.toFixed(0)} msgs/s, platform ${largest!.storedPerS.toFixed(0)} rows/s at ${largest!.sessions} sessions\n`,
+    `cloud bench: saturation, ${SATURATION_SESSIONS} sessions, ${FLOOD_WINDOW} unacknowledged each: ` +
+      `platform ${sat.platform.perS.toFixed(0)} rows/s (mosquitto ${(sat.platform.cpu * 100).toFixed(0)} % of a core, ` +
+      `${sat.offeredPerS.toFixed(0)} row messages/s taken by it); broker alone ${sat.broker.perS.toFixed(0)} row messages/s ` +
+      `(${sat.broker.allPerS.toFixed(0)} messages/s in all, mosquitto ${(sat.broker.cpu * 100).toFixed(0)} % of a core)\n`,
   );
-  report('cloud-ingest-vs-broker-ratio', raw ? largest!.storedPerS / raw : 0, 3);
+  report('cloud-ingest-vs-broker-ratio', sat.broker.perS ? sat.platform.perS / sat.broker.perS : 0, 3);
+  report('cloud-ingest-saturated-rows-per-s', sat.platform.perS, 0);
+  report('cloud-broker-mix-msgs-per-s', sat.broker.perS, 0);
+  // for reference: small messages, QoS 0, TCP, one subscriber
+  report('cloud-broker-small-msgs-per-s', await rawBrokerRate(), 0);
 } else if (process.env.CLOUD_BENCH_SKIP_FLEET === '1') {
   process.stdout.write('cloud-fleet-sessions: skipped (CLOUD_BENCH_SKIP_FLEET=1)\n');
 } else {

@@ -105,7 +105,9 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
   /**
    * mqtt.js answers a QoS 1 message once `handleMessage` calls back, and reads the next one only
    * then. Calling back at once keeps messages flowing; the PUBACK it would send is held here
-   * until the message is committed.
+   * until the message is committed, and the PUBACKs leave in the order the messages came. Out of
+   * order (a heartbeat's at once, behind a batch still being written) they cost mosquitto dear:
+   * it looks each one up along the session's list of messages in flight, from the oldest.
    */
   private holdAcks(): void {
     const client = this.client;
@@ -114,16 +116,32 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
       _sendPacket: (packet: Packet, cb?: () => void, ...rest: unknown[]) => void;
     };
     const held = new Map<number, Promise<unknown>>();
+    /** PUBACKs in the order mqtt.js made them, each sent once its message and all before it are done */
+    const queue: { packet: Packet; connection: number; state: 'waiting' | 'send' | 'drop' }[] = [];
+    let head = 0;
     const send = raw._sendPacket.bind(client);
+    const release = () => {
+      while (head < queue.length && queue[head]!.state !== 'waiting') {
+        const e = queue[head++]!;
+        if (e.state === 'send' && e.connection === this.connection && client.connected)
+          send(e.packet, () => {});
+      }
+      if (head > 1024 && head * 2 > queue.length) {
+        queue.splice(0, head);
+        head = 0;
+      }
+    };
     raw._sendPacket = (packet, cb, ...rest) => {
       const id = (packet as { messageId?: number }).messageId;
       const wait = packet.cmd === 'puback' && id !== undefined ? held.get(id) : undefined;
       if (!wait) return send(packet, cb, ...rest);
       held.delete(id!);
       cb?.();
-      const connection = this.connection;
+      const entry = { packet, connection: this.connection, state: 'waiting' as 'waiting' | 'send' | 'drop' };
+      queue.push(entry);
       void wait.then((stored) => {
-        if (stored && connection === this.connection && client.connected) send(packet, () => {});
+        entry.state = stored ? 'send' : 'drop';
+        release();
       });
     };
     client.handleMessage = (packet: IPublishPacket, callback: (err?: Error) => void) => {
