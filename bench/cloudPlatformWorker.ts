@@ -15,7 +15,8 @@ const { dbUrl, mqttUrl, username, password, id } = JSON.parse(process.env.BENCH_
   id: number;
 };
 const db = createDatabase({ databaseUrl: dbUrl, databaseSchema: null, sqliteFile: '' });
-const store = new PlatformStore(db as unknown as CloudDb);
+// as a worker of three with PLATFORM_WORKERS=3
+const store = new PlatformStore(db as unknown as CloudDb, Date.now, { sharedBy: 3 });
 store.on('error', (err) => process.stderr.write(`cloud bench: worker ${id}: ${String(err)}\n`));
 const lags: number[] = [];
 store.on('stored', (batch: StoredNotice[]) => {

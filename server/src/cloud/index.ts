@@ -99,7 +99,10 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
   };
   const cloudDb = ctx.db as unknown as CloudDb;
   await migrateCloud(ctx.db, ctx.config.databaseSchema);
-  const store = new PlatformStore(cloudDb, now);
+  // workers of one shared subscription all see every pack: they take turns writing its state
+  const store = new PlatformStore(cloudDb, now, {
+    sharedBy: settings.mqttUrl !== null ? settings.workerCount : 1,
+  });
   store.on('error', (err) => ctx.log?.error({ err }, 'platform: storing failed; retrying'));
   store.on('refused', (item, err) =>
     ctx.log?.error({ err, sn: item.sn, kind: item.kind }, 'platform: a message could not be stored'),

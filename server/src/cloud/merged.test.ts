@@ -118,6 +118,33 @@ describe.skipIf(url === null)('latest values of several workers on PostgreSQL', 
     },
   );
 
+  it('takes turns with the other workers: each pack is written every three periods by one of three', async () => {
+    let now = T0 + 10_000;
+    const a = new PlatformStore(db, () => now, { stateFlushMs: 3_600_000, sharedBy: 3 });
+    const sns = Array.from({ length: 30 }, (_, i) => `TVL16S1P32T${String(i).padStart(2, '0')}`);
+    const socs = async () =>
+      (await db.selectFrom('cloud_packs').select(['sn', 'values_json']).where('sn', 'in', sns).execute())
+        .map((r) => JSON.parse(r.values_json).soc as number)
+        .sort();
+    try {
+      // new packs are written at once, then only by the periodic write
+      for (const sn of sns) await a.add(property(sn, now, { soc: 40 }));
+      for (const sn of sns) await a.add(property(sn, now + 1, { soc: 41 }));
+      await a.flushState({ due: true }); // each pack's turn lies somewhere in the next 3 periods
+      expect((await socs()).filter((s) => s === 41).length).toBeLessThan(30);
+      now += 3 * 3_600_000;
+      await a.flushState({ due: true });
+      expect(await socs()).toEqual(sns.map(() => 41));
+      for (const sn of sns) await a.add(property(sn, now, { soc: 42 }));
+      await a.flushState({ due: true }); // every turn was just taken
+      expect(await socs()).toEqual(sns.map(() => 41));
+      await a.flushState(); // all of them (closing, or a console watching)
+      expect(await socs()).toEqual(sns.map(() => 42));
+    } finally {
+      await a.close();
+    }
+  });
+
   it('does not wait for a pack row another worker is writing: it is written at the next round', async () => {
     const sn = 'TVL16S1P32M3';
     const a = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });

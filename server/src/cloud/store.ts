@@ -530,21 +530,33 @@ export class PlatformStore extends EventEmitter<{
    * `writer: 'inline'` keeps a SQLite file's writes on this thread's connection; by default a
    * thread of their own runs them (see sqliteWriter.ts).
    */
+  /** when each pack's periodic state write is due, when shared by several workers */
+  private readonly writeDue = new Map<string, number>();
+  private readonly packWriteMs: number | null;
+
+  /**
+   * `sharedBy`: the workers that share each pack's messages (a shared subscription hands them
+   * round in turn, so each sees all of a pack's fields). The periodic write then takes each
+   * pack every `sharedBy` periods, at a moment of its own: the pack's row is still written
+   * about every period, by one worker or another, instead of by all of them.
+   */
   constructor(
     db: CloudDb,
     now: () => number = Date.now,
-    opts: { stateFlushMs?: number; writer?: 'thread' | 'inline' } = {},
+    opts: { stateFlushMs?: number; writer?: 'thread' | 'inline'; sharedBy?: number } = {},
   ) {
     super();
     this.db = db;
     this.now = now;
+    this.packWriteMs =
+      (opts.sharedBy ?? 1) > 1 ? (opts.stateFlushMs ?? STATE_FLUSH_MS) * opts.sharedBy! : null;
     this.writer = opts.writer === 'inline' ? null : SqliteWriter.forDb(db);
     if (this.writer)
       this.writer.onRefused = (err) => {
         if (this.listenerCount('error') > 0) this.emit('error', err);
       };
     this.stateTimer = setInterval(
-      () => void this.flushState().catch(() => {}),
+      () => void this.flushState({ due: true }).catch(() => {}),
       opts.stateFlushMs ?? STATE_FLUSH_MS,
     );
     this.stateTimer.unref?.();
@@ -645,10 +657,23 @@ export class PlatformStore extends EventEmitter<{
   }
 
   /** writes the coalesced latest values of every pack that changed since the last write */
-  async flushState(): Promise<void> {
+  async flushState(opts: { due?: boolean } = {}): Promise<void> {
     if (this.dirty.size === 0) return;
-    const sns = [...this.dirty].sort().filter((sn) => this.cache.has(sn));
-    this.dirty.clear();
+    for (const sn of this.dirty) if (!this.cache.has(sn)) this.dirty.delete(sn);
+    let sns = [...this.dirty].sort();
+    const every = this.packWriteMs;
+    if (opts.due && every !== null) {
+      const now = this.now();
+      sns = sns.filter((sn) => {
+        let due = this.writeDue.get(sn);
+        // each pack at its own moment, so one worker's writes and the others' interleave
+        if (due === undefined) this.writeDue.set(sn, (due = now + Math.random() * every));
+        if (due > now) return false;
+        this.writeDue.set(sn, now + every);
+        return true;
+      });
+    }
+    for (const sn of sns) this.dirty.delete(sn);
     try {
       for (let i = 0; i < sns.length; i += INSERT_CHUNK) {
         const chunk = sns.slice(i, i + INSERT_CHUNK);
