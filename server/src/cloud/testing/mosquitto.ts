@@ -117,9 +117,8 @@ export async function startMosquitto(accounts: {
     // as root, mosquitto would switch to its own user, which cannot read this folder
     ...(process.getuid?.() === 0 ? ['user root'] : [`user ${userInfo().username}`]),
     'persistence false',
-    // the platform's workers take many messages at once and acknowledge each once it is committed:
-    // the window must hold what arrives while a batch is being written, or it caps the worker
-    'max_inflight_messages 10000',
+    // the platform's workers take many messages at once, and their sessions queue while one is away
+    'max_inflight_messages 1000',
     'max_queued_messages 100000',
     // as the embedded broker: no pack message above 64 KiB is taken
     'message_size_limit 65536',
