@@ -41,6 +41,7 @@ export const messages = {
   bodyTooLarge: { cn: '请求内容过大', en: 'Request body too large' },
   unsupportedMedia: { cn: '不支持的请求内容类型', en: 'Unsupported content type' },
   serverError: { cn: '服务器内部错误', en: 'Internal server error' },
+  hashingBusy: { cn: '服务器繁忙，请稍后再试', en: 'The server is busy, please try again in a moment' },
   guestName: { cn: '游客', en: 'Guest' },
 } as const satisfies Record<string, Record<Lang, string>>;
 

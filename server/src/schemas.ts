@@ -80,6 +80,7 @@ const refusals = {
   415: 'Unsupported content type',
   429: 'Too many attempts; `Retry-After` gives the seconds to wait',
   500: 'Internal fault, without details',
+  503: 'Busy (the password check could not run); `Retry-After` gives the seconds to wait',
 } as const;
 
 export type RefusalStatus = keyof typeof refusals;

@@ -1,11 +1,12 @@
 /**
  * Password hashing with Argon2id. The cost parameters travel inside the stored PHC string, so a
  * later raise of the configured cost applies to old hashes at their owner's next sign-in. The work
- * runs on a pool of threads sized to the cores (hashPool.ts), at the configured cost.
+ * runs on a pool of processes sized to the cores (hashPool.ts), at the configured cost.
  */
 import { type Algorithm, hash, verify } from '@node-rs/argon2';
 import type { PasswordHashParams } from '../config';
-import { HashPool, PoolUnavailable } from './hashPool';
+import { ApiError } from '../errors';
+import { HashPool, HashPoolError, PoolUnavailable } from './hashPool';
 
 const ARGON2ID = 2 as Algorithm;
 
@@ -15,12 +16,24 @@ export const PASSWORD_MAX = 128;
 
 let pool: HashPool | null = new HashPool();
 
-/** On the pool; where no thread can start, on Node's own pool as before (same cost, fewer cores). */
+/** Puts another pool in place (tests, benches); returns the one it replaces. */
+export function useHashPool(next: HashPool | null): HashPool | null {
+  const last = pool;
+  pool = next;
+  return last;
+}
+
+/**
+ * On the pool; where no process can start, on Node's own pool as before (same cost, fewer cores).
+ * A job the pool could not answer (queue full, its process gone) is a 503 for the client to retry,
+ * never a verdict on the password.
+ */
 async function pooled<T>(job: Parameters<HashPool['run']>[0], inProcess: () => Promise<T>): Promise<T> {
   if (!pool) return inProcess();
   try {
     return await pool.run<T>(job);
   } catch (e) {
+    if (e instanceof HashPoolError) throw new ApiError(503, 'hashingBusy', {}, { 'retry-after': '1' });
     if (!(e instanceof PoolUnavailable)) throw e;
     pool = null;
     return inProcess();
@@ -35,7 +48,8 @@ export function hashPassword(password: string, params: PasswordHashParams): Prom
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
     return (await pooled({ op: 'verify', stored, password }, () => verify(stored, password))) === true;
-  } catch {
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
     // a malformed stored hash never signs anyone in
     return false;
   }

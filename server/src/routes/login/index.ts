@@ -33,14 +33,14 @@ export async function loginRoutes(base: FastifyInstance, { ctx }: { ctx: Backend
     summary: 'Sign in with account code and password',
     description:
       'Throttled per address and per account and address: past the limits the answer is 429 with `Retry-After`. ' +
-      'A wrong account or password answers 400.',
+      'A wrong account or password answers 400; 503 with `Retry-After` when the password could not be checked.',
     tags: ['Sign-in'],
     headers: langHeader,
     body: Type.Object({
       accountCode: text({ max: 64, trim: true, description: 'the account code', examples: ['owner'] }),
       password: text({ max: PASSWORD_MAX, raw: true, examples: ['demo-pass'] }),
     }),
-    response: answers(SignedIn, [...BODY_REFUSALS, 429]),
+    response: answers(SignedIn, [...BODY_REFUSALS, 429, 503]),
   };
   app.post('/login/monitorApp/admin', { schema: signInSchema }, async (request) => {
     const { accountCode, password } = request.body;
