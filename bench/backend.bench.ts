@@ -7,9 +7,13 @@
 //                                  ratios (target ≥ 0.5); db = sqlite, and pg where TEST_DATABASE_URL
 //                                  names a PostgreSQL server (a throw-away database)
 //   backend-login-per-s            sign-ins with the real Argon2id cost under load
-//   backend-login-core-ratio       that rate ÷ (cores × Argon2id hashes per second of one core, at
-//                                  the same cost, measured in this run before and after the load)
+//   backend-login-core-ratio       that rate ÷ (cores × Argon2id verifications per second of one
+//                                  core, through the server's own hashing path, a pool of one
+//                                  process, measured in this run before and after the load)
 //                                  (target ≥ 0.7): 1 means every core hashes and nothing else costs
+//   argon2-parallel-ceiling-ratio  a pool of one process per core verifying with no server, ÷ the
+//                                  same one-core rate: what this machine allows the sign-in
+//   backend-login-pool-rss-mb      resident memory of the server's hashing processes after the load
 //   backend-login-p95-ms           one sign-in at a time with the real cost, no load (target ≤ 300)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +23,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashSync, verifySync } from '@node-rs/argon2';
+import { hashSync } from '@node-rs/argon2';
 import {
   type BackendConfig,
   buildBackend,
@@ -30,6 +34,7 @@ import {
 import Fastify from 'fastify';
 import pg from 'pg';
 import { HashPool } from '../server/src/auth/hashPool';
+import { hashPoolInUse } from '../server/src/auth/passwords';
 import { report } from './harness';
 
 const CONNECTIONS = 32;
@@ -142,17 +147,51 @@ function mainThreadCpuMs(): number {
   }
 }
 
-/** Argon2id hashes per second on one core at this cost, verified one after another. */
-function oneCoreHashesPerS(params: BackendConfig['passwordHash']): number {
+/**
+ * Argon2id verifications per second through the server's hashing path (a pool of child processes
+ * at the configured cost), `runners` at once, each waiting for its answer before the next: with one
+ * runner on a pool of one, the rate of one core; with one per core, the machine's ceiling.
+ */
+async function poolHashesPerS(
+  params: BackendConfig['passwordHash'],
+  runners: number,
+  seconds: number,
+): Promise<number> {
+  const pool = new HashPool(runners);
   const stored = hashSync('bench-pass-1', { algorithm: 2, ...params });
-  const end = performance.now() + 1500;
-  let n = 0;
-  const t0 = performance.now();
-  while (performance.now() < end) {
-    verifySync(stored, 'bench-pass-1');
-    n++;
+  const verify = async () => {
+    if (!(await pool.run<boolean>({ op: 'verify', stored, password: 'bench-pass-1' })))
+      throw new Error('the pool refused the right password');
+  };
+  try {
+    // every process started and warm before the clock runs
+    await Promise.all(Array.from({ length: runners * 2 }, verify));
+    let n = 0;
+    const t0 = performance.now();
+    const end = t0 + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: runners }, async () => {
+        while (performance.now() < end) {
+          await verify();
+          n++;
+        }
+      }),
+    );
+    return n / ((performance.now() - t0) / 1000);
+  } finally {
+    await pool.close();
   }
-  return n / ((performance.now() - t0) / 1000);
+}
+
+/** Resident memory of these processes, MB; NaN where /proc does not tell. */
+function rssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (!m) return NaN;
+    kb += Number(m[1]);
+  }
+  return kb / 1024;
 }
 
 async function run(db: Db, withLogin: boolean): Promise<void> {
@@ -221,7 +260,8 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
               .executeTakeFirstOrThrow()
           ).n,
         );
-      const before = oneCoreHashesPerS(config.passwordHash);
+      const before = await poolHashesPerS(config.passwordHash, 1, 2);
+      const ceiling = await poolHashesPerS(config.passwordHash, cores, 3);
       const tokensBefore = await tokens();
       const cpu0 = process.cpuUsage();
       const main0 = mainThreadCpuMs();
@@ -234,41 +274,28 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
       const main = mainThreadCpuMs() - main0;
       // sign-ins the server made: a token each
       const signIns = (await tokens()) - tokensBefore;
+      const serverPool = hashPoolInUse();
+      if (!serverPool) throw new Error('the server hashed in-process, not on its pool');
+      const poolMb = rssMb(serverPool.pids);
       if (process.env.BENCH_VERBOSE) {
         const cpu = process.cpuUsage(cpu0);
         process.stderr.write(
-          `backend bench: sign-in load kept ${((cpu.user + cpu.system) / 1e6 / r.seconds).toFixed(1)} cores busy; ` +
-            `per sign-in ${((cpu.user + cpu.system) / 1000 / signIns).toFixed(2)} ms CPU in all, ` +
-            `${Number.isNaN(main) ? '?' : (main / signIns).toFixed(3)} ms of it on the event loop\n`,
+          `backend bench: sign-in load kept the main process ${((cpu.user + cpu.system) / 1e6 / r.seconds).toFixed(1)} cores busy; ` +
+            `${Number.isNaN(main) ? '?' : (main / signIns).toFixed(3)} ms per sign-in on the event loop\n`,
         );
       }
-      const after = oneCoreHashesPerS(config.passwordHash);
+      const after = await poolHashesPerS(config.passwordHash, 1, 2);
       if (r.failed > 0 || signIns < r.ok)
         throw new Error(`${r.failed} sign-ins failed, ${signIns} of ${r.ok} made tokens`);
       const perCore = (before + after) / 2;
-      if (process.env.BENCH_VERBOSE) {
-        // the same verifications on every core at once, without HTTP: what the hardware allows
-        const pool = new HashPool(cores);
-        const stored = hashSync('bench-pass-1', { algorithm: 2, ...config.passwordHash });
-        const t0 = performance.now();
-        const cpu0 = process.cpuUsage();
-        await Promise.all(
-          Array.from({ length: cores * 8 }, () =>
-            pool.run({ op: 'verify', stored, password: 'bench-pass-1' }),
-          ),
-        );
-        const wall = (performance.now() - t0) / 1000;
-        const cpu = process.cpuUsage(cpu0);
-        await pool.close();
-        process.stderr.write(
-          `backend bench: all cores hashing: ${((cores * 8) / wall).toFixed(0)}/s, ${((cpu.user + cpu.system) / 1e6 / wall).toFixed(1)} cores busy\n`,
-        );
-      }
       process.stderr.write(
-        `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (${before.toFixed(1)}, ${after.toFixed(1)})\n`,
+        `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (${before.toFixed(1)}, ${after.toFixed(1)}), ` +
+          `all cores ${ceiling.toFixed(0)}/s with no server, ${serverPool.processes} hashing processes\n`,
       );
       report('backend-login-per-s', signIns / r.seconds, 1);
       report('backend-login-core-ratio', signIns / r.seconds / (cores * perCore));
+      report('argon2-parallel-ceiling-ratio', ceiling / (cores * perCore));
+      report('backend-login-pool-rss-mb', poolMb, 0);
 
       const times: number[] = [];
       for (let i = 0; i < 60; i++) {

@@ -66,8 +66,6 @@ export class HashPool {
     readonly size = availableParallelism(),
     /** jobs waiting beyond those being hashed; more are refused at once as busy */
     readonly maxQueued = 32 * size,
-    /** added to each process's environment */
-    private readonly env: Record<string, string> = {},
   ) {}
 
   run<T>(job: Job): Promise<T> {
@@ -154,7 +152,6 @@ export class HashPool {
       child = fork(WORKER_PATH, [], {
         // plain JavaScript: none of the parent's loaders or flags
         execArgv: [],
-        env: { ...process.env, ...this.env },
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
         serialization: 'json',
       });

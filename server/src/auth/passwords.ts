@@ -16,6 +16,9 @@ export const PASSWORD_MAX = 128;
 
 let pool: HashPool | null = new HashPool();
 
+/** The pool sign-ins hash on now (null: in-process). */
+export const hashPoolInUse = (): HashPool | null => pool;
+
 /** Puts another pool in place (tests, benches); returns the one it replaces. */
 export function useHashPool(next: HashPool | null): HashPool | null {
   const last = pool;
