@@ -28,6 +28,7 @@ interface Slot {
   child: ChildProcess;
   ready: boolean;
   current: Pending | null;
+  idle: NodeJS.Timeout | null;
 }
 
 const WORKER_PATH = fileURLToPath(new URL('./hashWorker.mjs', import.meta.url));
@@ -66,6 +67,8 @@ export class HashPool {
     readonly size = availableParallelism(),
     /** jobs waiting beyond those being hashed; more are refused at once as busy */
     readonly maxQueued = 32 * size,
+    /** a process idle this long leaves, so a quiet server gives its memory back */
+    readonly idleMs = 60_000,
   ) {}
 
   run<T>(job: Job): Promise<T> {
@@ -96,6 +99,7 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    for (const s of this.slots) if (s.idle) clearTimeout(s.idle);
     for (const p of this.queue.splice(0)) p.reject(new HashPoolError('closed', 'the hashing pool is closed'));
     await Promise.all(
       this.slots.map(
@@ -127,6 +131,8 @@ export class HashPool {
       }
       const next = this.queue.shift()!;
       slot.current = next;
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       // a job in flight keeps the process alive
       slot.child.channel?.ref();
       slot.child.send(next.job, (err) => {
@@ -160,13 +166,13 @@ export class HashPool {
     }
     // started for a waiting job, so held until it is ready; an idle pool never keeps the process alive
     child.unref();
-    const slot: Slot = { child, ready: false, current: null };
+    const slot: Slot = { child, ready: false, current: null, idle: null };
     this.slots.push(slot);
     child.on('message', (m: { ready?: true; id?: number; value?: unknown; error?: string }) => {
       if (m.ready) {
         slot.ready = this.everReady = true;
         this.dispatch();
-        if (!slot.current) child.channel?.unref();
+        if (!slot.current) this.rest(slot);
         return;
       }
       const p = slot.current;
@@ -175,7 +181,7 @@ export class HashPool {
       if (m.error !== undefined) p.reject(new Error(m.error));
       else p.resolve(m.value);
       this.dispatch();
-      if (!slot.current) child.channel?.unref();
+      if (!slot.current) this.rest(slot);
     });
     child.on('error', (err) =>
       this.lost(slot, new HashPoolError('lost', `hashing process failed: ${err.message}`)),
@@ -188,11 +194,24 @@ export class HashPool {
     );
   }
 
+  /** An idle process: it no longer keeps the server alive, and leaves after `idleMs`. */
+  private rest(slot: Slot): void {
+    slot.child.channel?.unref();
+    slot.idle = setTimeout(() => {
+      const i = this.slots.indexOf(slot);
+      if (i < 0 || slot.current) return;
+      this.slots.splice(i, 1);
+      if (slot.child.connected) slot.child.disconnect();
+    }, this.idleMs);
+    slot.idle.unref();
+  }
+
   /** A process is gone: its job fails (never retried: a job that kills its process would again). */
   private lost(slot: Slot, err: HashPoolError): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
     this.slots.splice(i, 1);
+    if (slot.idle) clearTimeout(slot.idle);
     if (slot.child.exitCode === null && slot.child.signalCode === null) slot.child.kill('SIGKILL');
     slot.current?.reject(err);
     slot.current = null;

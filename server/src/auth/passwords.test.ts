@@ -92,6 +92,21 @@ describe('password hashing on the process pool', () => {
     expect(pids.filter(alive)).toEqual([]);
   });
 
+  it('lets an idle process go and starts one again for the next job', async () => {
+    const pool = new HashPool(1, 8, 50);
+    try {
+      const stored = await pool.run<string>(hashJob('idle'));
+      const [pid] = pool.pids;
+      const deadline = Date.now() + 5000;
+      while (alive(pid!) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(alive(pid!)).toBe(false);
+      expect(pool.processes).toBe(0);
+      expect(await pool.run({ op: 'verify', stored, password: 'idle' })).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('leaves no hashing process behind when the server process ends', () => {
     // a separate Node process with a pool in use, ended without closing it
     const script = `
