@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-export type Job =
+type Job =
   | { op: 'hash'; password: string; options: Record<string, unknown> }
   | { op: 'verify'; stored: string; password: string };
 
