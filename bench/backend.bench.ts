@@ -23,7 +23,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashSync } from '@node-rs/argon2';
+import { hashSync, verifySync } from '@node-rs/argon2';
 import {
   type BackendConfig,
   buildBackend,
@@ -183,6 +183,19 @@ async function poolHashesPerS(
   }
 }
 
+/** The same verifications in this process's main thread: beside the pool's one-core rate, what
+ * the pool's messages cost (printed only). */
+function inProcessHashesPerS(params: BackendConfig['passwordHash']): number {
+  const stored = hashSync('bench-pass-1', { algorithm: 2, ...params });
+  const t0 = performance.now();
+  let n = 0;
+  while (performance.now() - t0 < 2000) {
+    verifySync(stored, 'bench-pass-1');
+    n++;
+  }
+  return n / ((performance.now() - t0) / 1000);
+}
+
 /** Resident memory of these processes, MB; NaN where /proc does not tell. */
 function rssMb(pids: number[]): number {
   let kb = 0;
@@ -285,6 +298,10 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
         );
       }
       const after = await poolHashesPerS(config.passwordHash, 1, 2);
+      if (process.env.BENCH_VERBOSE)
+        process.stderr.write(
+          `backend bench: one core in-process (no pool) ${inProcessHashesPerS(config.passwordHash).toFixed(1)} hashes/s\n`,
+        );
       if (r.failed > 0 || signIns < r.ok)
         throw new Error(`${r.failed} sign-ins failed, ${signIns} of ${r.ok} made tokens`);
       const perCore = (before + after) / 2;
