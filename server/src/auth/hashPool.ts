@@ -4,10 +4,10 @@
  * pool of four threads (which file and DNS work also wait on).
  *
  * Processes, not worker threads: the hashing library maps a fresh 19 MiB block per hash and unmaps
- * it after, and every unmap in a process with many threads costs a TLB shoot-down on each core
- * running one of them. Threads of one process lost about a fifth to a third of their throughput to
- * that kernel work; separate processes do not share it. A process costs about 40 MB resident when
- * idle (plus the hash's own block while it hashes), stated in server/README.md.
+ * it after. In one process every map, fault and unmap takes that process's one memory-map lock, and
+ * each unmap interrupts the other cores running its threads; fifteen threads waited on each other
+ * and kept 11 cores busy where fifteen processes kept 13 (716 against 905 hashes a second).
+ * A process costs about 55 MB resident once it has hashed, stated in server/README.md.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
