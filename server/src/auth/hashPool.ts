@@ -31,7 +31,16 @@ interface Slot {
   idle: NodeJS.Timeout | null;
 }
 
-const WORKER_PATH = fileURLToPath(new URL('./hashWorker.mjs', import.meta.url));
+/** The worker file, or null where this module was not loaded from a file next to it (a bundle, a
+ * browser-like test environment). */
+function workerPath(): string | null {
+  try {
+    const path = fileURLToPath(new URL('./hashWorker.mjs', import.meta.url));
+    return existsSync(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
 
 /** No hashing process can be started here (a bundle without the worker file, no process spawning). */
 export class PoolUnavailable extends Error {}
@@ -152,10 +161,11 @@ export class HashPool {
   }
 
   private spawn(): void {
-    if (!existsSync(WORKER_PATH)) return this.unavailable(`no hashing worker at ${WORKER_PATH}`);
+    const path = workerPath();
+    if (!path) return this.unavailable('no hashing worker file beside the pool');
     let child: ChildProcess;
     try {
-      child = fork(WORKER_PATH, [], {
+      child = fork(path, [], {
         // plain JavaScript: none of the parent's loaders or flags
         execArgv: [],
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
