@@ -11,8 +11,9 @@
 //                                  core, through the server's own hashing path, a pool of one
 //                                  process, measured in this run before and after the load)
 //                                  (target ≥ 0.7): 1 means every core hashes and nothing else costs
-//   argon2-parallel-ceiling-ratio  a pool of one process per core verifying with no server, ÷ the
-//                                  same one-core rate: what this machine allows the sign-in
+//   argon2-parallel-ceiling-ratio  a pool of one process per core verifying with no server (before
+//                                  and after the load, the better), ÷ the same one-core rate: what
+//                                  this machine allows the sign-in
 //   backend-login-pool-rss-mb      resident memory of the server's hashing processes after the load
 //   backend-login-p95-ms           one sign-in at a time with the real cost, no load (target ≤ 300)
 import { spawn } from 'node:child_process';
@@ -274,7 +275,7 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
           ).n,
         );
       const before = await poolHashesPerS(config.passwordHash, 1, 2);
-      const ceiling = await poolHashesPerS(config.passwordHash, cores, 3);
+      const ceilingBefore = await poolHashesPerS(config.passwordHash, cores, 3);
       const tokensBefore = await tokens();
       const cpu0 = process.cpuUsage();
       const main0 = mainThreadCpuMs();
@@ -298,6 +299,9 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
         );
       }
       const after = await poolHashesPerS(config.passwordHash, 1, 2);
+      const ceilingAfter = await poolHashesPerS(config.passwordHash, cores, 3);
+      // other work on the machine only ever lowers it: the better of the two is the ceiling
+      const ceiling = Math.max(ceilingBefore, ceilingAfter);
       if (process.env.BENCH_VERBOSE)
         process.stderr.write(
           `backend bench: one core in-process (no pool) ${inProcessHashesPerS(config.passwordHash).toFixed(1)} hashes/s\n`,
@@ -307,7 +311,8 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
       const perCore = (before + after) / 2;
       process.stderr.write(
         `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (${before.toFixed(1)}, ${after.toFixed(1)}), ` +
-          `all cores ${ceiling.toFixed(0)}/s with no server, ${serverPool.processes} hashing processes\n`,
+          `all cores ${ceiling.toFixed(0)}/s with no server (${ceilingBefore.toFixed(0)}, ${ceilingAfter.toFixed(0)}), ` +
+          `${serverPool.processes} hashing processes\n`,
       );
       report('backend-login-per-s', signIns / r.seconds, 1);
       report('backend-login-core-ratio', signIns / r.seconds / (cores * perCore));
