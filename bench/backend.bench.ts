@@ -9,7 +9,7 @@
 //   backend-login-per-s            sign-ins with the real Argon2id cost under load
 //   backend-login-core-ratio       that rate ÷ (cores × Argon2id verifications per second of one
 //                                  core, through the server's own hashing path, a pool of one
-//                                  process, measured in this run before and after the load)
+//                                  process, before and after the load in this run, the better)
 //                                  (target ≥ 0.7): 1 means every core hashes and nothing else costs
 //   argon2-parallel-ceiling-ratio  a pool of one process per core verifying with no server (before
 //                                  and after the load, the better), ÷ the same one-core rate: what
@@ -308,7 +308,9 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
         );
       if (r.failed > 0 || signIns < r.ok)
         throw new Error(`${r.failed} sign-ins failed, ${signIns} of ${r.ok} made tokens`);
-      const perCore = (before + after) / 2;
+      // the better of the two: other work on the machine can only lower a sample, and a lowered
+      // floor would flatter the ratio
+      const perCore = Math.max(before, after);
       process.stderr.write(
         `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (${before.toFixed(1)}, ${after.toFixed(1)}), ` +
           `all cores ${ceiling.toFixed(0)}/s with no server (${ceilingBefore.toFixed(0)}, ${ceilingAfter.toFixed(0)}), ` +
