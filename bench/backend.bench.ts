@@ -9,7 +9,8 @@
 //   backend-login-per-s            sign-ins with the real Argon2id cost under load
 //   backend-login-core-ratio       that rate ÷ (cores × Argon2id verifications per second of one
 //                                  core, through the server's own hashing path, a pool of one
-//                                  process, before and after the load in this run, the better)
+//                                  process, before and after the load in this run, or hashing in
+//                                  this thread, the best of the three)
 //                                  (target ≥ 0.7): 1 means every core hashes and nothing else costs
 //   argon2-parallel-ceiling-ratio  a pool of one process per core verifying with no server (before
 //                                  and after the load, the better), ÷ the same one-core rate: what
@@ -184,8 +185,7 @@ async function poolHashesPerS(
   }
 }
 
-/** The same verifications in this process's main thread: beside the pool's one-core rate, what
- * the pool's messages cost (printed only). */
+/** The same verifications in this process's main thread, one core with no pool at all. */
 function inProcessHashesPerS(params: BackendConfig['passwordHash']): number {
   const stored = hashSync('bench-pass-1', { algorithm: 2, ...params });
   const t0 = performance.now();
@@ -302,17 +302,15 @@ async function run(db: Db, withLogin: boolean): Promise<void> {
       const ceilingAfter = await poolHashesPerS(config.passwordHash, cores, 3);
       // other work on the machine only ever lowers it: the better of the two is the ceiling
       const ceiling = Math.max(ceilingBefore, ceilingAfter);
-      if (process.env.BENCH_VERBOSE)
-        process.stderr.write(
-          `backend bench: one core in-process (no pool) ${inProcessHashesPerS(config.passwordHash).toFixed(1)} hashes/s\n`,
-        );
+      const inProcess = inProcessHashesPerS(config.passwordHash);
       if (r.failed > 0 || signIns < r.ok)
         throw new Error(`${r.failed} sign-ins failed, ${signIns} of ${r.ok} made tokens`);
-      // the better of the two: other work on the machine can only lower a sample, and a lowered
-      // floor would flatter the ratio
-      const perCore = Math.max(before, after);
+      // the best of the samples: other work on the machine can only lower one, and a lowered floor
+      // would flatter the ratio; hashing in this thread counts too, so the pool's path cannot be
+      // the slower one unnoticed
+      const perCore = Math.max(before, after, inProcess);
       process.stderr.write(
-        `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (${before.toFixed(1)}, ${after.toFixed(1)}), ` +
+        `backend bench: ${cores} cores, one core ${perCore.toFixed(1)} hashes/s (pool of one ${before.toFixed(1)}, ${after.toFixed(1)}; in-process ${inProcess.toFixed(1)}), ` +
           `all cores ${ceiling.toFixed(0)}/s with no server (${ceilingBefore.toFixed(0)}, ${ceilingAfter.toFixed(0)}), ` +
           `${serverPool.processes} hashing processes\n`,
       );
