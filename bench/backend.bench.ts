@@ -34,9 +34,9 @@ import {
   seedDemo,
 } from '@torvane/server';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { HashPool } from '../server/src/auth/hashPool';
 import { hashPoolInUse } from '../server/src/auth/passwords';
+import { withAdmin } from '../server/src/testing/scratch';
 import { report } from './harness';
 
 const CONNECTIONS = 32;
@@ -104,16 +104,6 @@ interface Db {
   setUp(config: BackendConfig): Promise<() => Promise<void>>;
 }
 
-async function withPg<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await run(client);
-  } finally {
-    await client.end();
-  }
-}
-
 const databases: Db[] = [
   {
     label: 'sqlite',
@@ -127,11 +117,11 @@ if (pgUrl) {
     label: 'pg',
     async setUp(config) {
       const name = `torvane_b_${randomBytes(6).toString('hex')}`;
-      await withPg(pgUrl, (c) => c.query(`create database ${name}`));
+      await withAdmin(pgUrl, (c) => c.query(`create database ${name}`));
       const url = new URL(pgUrl);
       url.pathname = `/${name}`;
       config.databaseUrl = url.toString();
-      return () => withPg(pgUrl, (c) => c.query(`drop database ${name} with (force)`)).then(() => {});
+      return () => withAdmin(pgUrl, (c) => c.query(`drop database ${name} with (force)`)).then(() => {});
     },
   });
 } else {

@@ -63,6 +63,7 @@ import {
 import { platformSubscriptions } from '../server/src/cloud/topics';
 import { startWorker } from '../server/src/cloud/testing/workers';
 import { createDatabase, type Db } from '../server/src/db/database';
+import { withAdmin } from '../server/src/testing/scratch';
 import { report } from './harness';
 
 const SECONDS = Math.min(120, Math.max(4, Number(process.env.CLOUD_BENCH_SECONDS ?? 12)));
@@ -394,22 +395,12 @@ async function embeddedRun(n: number, mix: MixEntry[], sn: string): Promise<Outc
   }
 }
 
-async function onPg<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await run(c);
-  } finally {
-    await c.end();
-  }
-}
-
 /** the tables that grow with time; the latest-values table holds one row per pack, not per day */
 const GROWING = ['cloud_events', 'cloud_history', 'cloud_snapshots', 'cloud_shapes', 'cloud_rollups'];
 
 /** bytes on disk per table (rows, indexes, TOAST), as PostgreSQL counts them */
 const tableBytes = (url: string) =>
-  onPg(url, async (c) => {
+  withAdmin(url, async (c) => {
     const r = await c.query<{ t: string; n: string }>(
       `select t, pg_total_relation_size(t::regclass) as n from unnest($1::text[]) t`,
       [GROWING],
@@ -435,7 +426,7 @@ async function keptPerPackDay(
   const raw = await tableBytes(url);
   const rawPerDay = (sumOf(raw) - sumOf(before)) / packDays;
   await rollUp(db as unknown as CloudDb, { rawDays, retentionDays }, Date.now() + (rawDays + 1) * 86_400_000);
-  await onPg(url, (c) => c.query(`vacuum full ${GROWING.join(', ')}`));
+  await withAdmin(url, (c) => c.query(`vacuum full ${GROWING.join(', ')}`));
   const kept = await tableBytes(url);
   const rollupsPerDay =
     (((kept.get('cloud_rollups') ?? 0) - (before.get('cloud_rollups') ?? 0)) / packHours) * 24;
@@ -795,7 +786,7 @@ async function timeline24h(): Promise<number> {
       // migrations made) are set aside during the fill and built again from their definitions
       // after it: one build is many times quicker than keeping them up row by row
       const t0 = Date.now();
-      await onPg(url, async (c) => {
+      await withAdmin(url, async (c) => {
         const indexes = await c.query<{ name: string; def: string }>(
           `select i.relname as name, pg_get_indexdef(i.oid) as def
            from pg_index x join pg_class i on i.oid = x.indexrelid

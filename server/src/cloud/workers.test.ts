@@ -5,8 +5,8 @@
 // TEST_DATABASE_URL is set; says so when skipped.
 import { randomBytes } from 'node:crypto';
 import mqtt from 'mqtt';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withAdmin } from '../testing/scratch';
 import { generatedPassword } from './settings';
 import { waitFor } from './testing/clients';
 import { mosquittoPath, startMosquitto, type RunningMosquitto } from './testing/mosquitto';
@@ -26,15 +26,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
   let dbUrl: string;
   let env: (id: string) => Record<string, string>;
   const database = `torvane_w_${randomBytes(6).toString('hex')}`;
-  const admin = async <T>(url: string, run: (c: pg.Client) => Promise<T>) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      return await run(c);
-    } finally {
-      await c.end();
-    }
-  };
+
   const api = async (w: WorkerProcess, token: string, method: string, path: string, body?: unknown) => {
     const res = await fetch(`${w.url}${path}`, {
       method,
@@ -46,7 +38,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
   let token: string;
 
   beforeAll(async () => {
-    await admin(pgUrl!, (c) => c.query(`create database ${database}`));
+    await withAdmin(pgUrl!, (c) => c.query(`create database ${database}`));
     const u = new URL(pgUrl!);
     u.pathname = `/${database}`;
     dbUrl = u.toString();
@@ -92,7 +84,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
     await Promise.all((sessions ?? []).map((s) => s.end()));
     await Promise.all((workers ?? []).map((w) => w.stop()));
     await mosquitto?.stop();
-    await admin(pgUrl!, (c) => c.query(`drop database if exists ${database} with (force)`));
+    await withAdmin(pgUrl!, (c) => c.query(`drop database if exists ${database} with (force)`));
   });
 
   it('answers every heartbeat and time request exactly once', async () => {
@@ -226,7 +218,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
     const count = async (sn: string) =>
       Number(
         (
-          await admin(dbUrl, (c) =>
+          await withAdmin(dbUrl, (c) =>
             c.query<{ n: string }>(`select count(*) as n from cloud_events where sn = $1`, [sn]),
           )
         ).rows[0]!.n,
@@ -279,7 +271,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
       let stored: { sn: string; message_id: string }[] = [];
       for (let i = 0; i < 75 && stored.length < others.length * 5; i++) {
         if (i > 0) await new Promise((r) => setTimeout(r, 200));
-        stored = await admin(
+        stored = await withAdmin(
           dbUrl,
           async (c) =>
             (
@@ -315,7 +307,7 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
     type Row = { sn: string; message_id: string };
     let rows: Row[] = [];
     for (let i = 0; i < 100; i++) {
-      rows = await admin(
+      rows = await withAdmin(
         dbUrl,
         async (c) =>
           (await c.query<Row>(`select sn, message_id from cloud_events where kind = 'property'`)).rows,

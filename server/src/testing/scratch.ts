@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { type BackendConfig, defaultBackendConfig } from '../config';
 
-async function withAdmin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
+/** runs `run` on a fresh client of the PostgreSQL server at `url`, closed again afterwards */
+export async function withAdmin<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
