@@ -206,25 +206,10 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
   const backend = createContext(ctx.config, ctx.db, now);
   const apiTokens = new ApiTokens(ctx.db, now);
   await app.register(brokerLoginRoutes, { prefix: '/api/cloud', backend, logins });
-  await app.register(platformRoutes, {
-    prefix: '/api/platform',
-    backend,
-    db: cloudDb,
-    store,
-    dispatch,
-    onlineWindowMs: settings.onlineWindowMs,
-    now,
-    apiTokens,
-  });
-  await app.register(consoleApiRoutes, {
-    prefix: '/api/console',
-    backend,
-    db: cloudDb,
-    store,
-    dispatch,
-    onlineWindowMs: settings.onlineWindowMs,
-    now,
-  });
+  // what the platform's and the console's routes both read
+  const fleet = { backend, db: cloudDb, store, dispatch, onlineWindowMs: settings.onlineWindowMs, now };
+  await app.register(platformRoutes, { prefix: '/api/platform', ...fleet, apiTokens });
+  await app.register(consoleApiRoutes, { prefix: '/api/console', ...fleet });
 
   const integrations = await mountIntegrations(app, {
     backend,

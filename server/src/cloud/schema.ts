@@ -25,7 +25,7 @@ export interface CloudPacksTable {
   flags_at_json: Generated<string>;
 }
 
-interface CloudEventsTable {
+export interface CloudEventsTable {
   id: Generated<number>;
   sn: string;
   kind: string;

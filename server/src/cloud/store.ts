@@ -21,11 +21,17 @@ import { CompiledQuery, sql } from 'kysely';
 import { isPostgres } from '../db/database';
 import { hasDeviceRegister, recordReportedFirmwares, reportedFirmwareIn } from '../repositories/devices';
 import type { Insertable, Selectable } from 'kysely';
-import type { CloudDb, CloudPacksTable, CloudShapesTable, CloudSnapshotsTable } from './schema';
+import type {
+  CloudDb,
+  CloudEventsTable,
+  CloudPacksTable,
+  CloudShapesTable,
+  CloudSnapshotsTable,
+} from './schema';
 import { isCollecting, optionally, SqliteWriter } from './sqliteWriter';
 import type { UplinkKind } from './topics';
 
-export type FlagState = 'ALARM' | 'RESTORE';
+type FlagState = 'ALARM' | 'RESTORE';
 
 export interface PackState {
   sn: string;
@@ -386,7 +392,8 @@ interface Stamps {
   flags: Record<string, number>;
 }
 
-function stateOfRow(r: Selectable<CloudPacksTable>): PackState {
+/** a stored pack row as the state the platform keeps of the pack */
+export function stateOfRow(r: Selectable<CloudPacksTable>): PackState {
   return {
     sn: r.sn,
     firstSeen: Number(r.first_seen),
@@ -435,16 +442,8 @@ const TIMELINE_KINDS: ReadonlySet<UplinkKind> = new Set<UplinkKind>([
   'otaLog',
 ]);
 
-export type EventRow = {
-  sn: string;
-  kind: string;
-  message_id: string | null;
-  received_at: number;
-  payload: string;
-  account: string | null;
-  dedup_key: string | null;
-  base: string | null;
-  shape: string | null;
+/** a row of `cloud_events` as the store writes it (the database numbers it) */
+export type EventRow = Omit<Selectable<CloudEventsTable>, 'id'> & {
   /** a property report whose payload is the text as received, made compact where it is written */
   compact?: true;
 };

@@ -40,7 +40,7 @@ import { migrateConsole, type ConsoleDb } from './schema';
 import { Rollouts } from './rollout';
 import { listFirmwareReleases } from '../repositories/releases';
 import type { CloudDb } from '../cloud/schema';
-import type { FlagState, PackState, PlatformStore } from '../cloud/store';
+import { stateOfRow, type PlatformStore } from '../cloud/store';
 import { packSeries, type RangeKey } from './series';
 import { fleetPage, summarise, type FleetQuery, type FleetRow, type SortKey } from './fleet';
 
@@ -63,16 +63,6 @@ class HttpError extends Error {
     message: string,
   ) {
     super(message);
-  }
-}
-
-function parseObject(text: string | null): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
   }
 }
 
@@ -160,16 +150,7 @@ class FleetIndex {
       const d = device.get(r.sn) ?? null;
       const stamp = `${r.last_seen}|${r.software_version}|${r.flags_json}|${r.mac}|${d?.firmware_version}|${owner.get(r.sn)}|${this.online(Number(r.last_seen))}`;
       if (this.stamps.get(r.sn) === stamp) continue;
-      const state: PackState = {
-        sn: r.sn,
-        firstSeen: Number(r.first_seen),
-        lastSeen: Number(r.last_seen),
-        mac: r.mac,
-        softwareVersion: r.software_version,
-        values: parseObject(r.values_json),
-        flags: parseObject(r.flags_json) as Record<string, FlagState>,
-        position: null,
-      };
+      const state = stateOfRow(r);
       const row = summarise(state, d, owner.get(r.sn) ?? null, this.online);
       // the live state may be ahead of the table (written every few seconds)
       const current = this.rows.get(r.sn);
