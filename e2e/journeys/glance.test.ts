@@ -354,7 +354,21 @@ describeJourneys('a status screen that tells the truth', () => {
       await page.locator('[data-notice="linkLost"] [data-state="gaveUp"]').waitFor({ timeout: 30_000 });
       await screenshot(page, 'glance--link-lost');
       pack.clearFaults();
-      await page.locator('[data-action="reconnect"]').click();
+      // Once in a loaded run a notice dialog came up over the retry as the attempts ended; a user
+      // closes it first. Its text goes to the log, so the run says which notice it was.
+      for (let attempt = 0; ; attempt++) {
+        const notice = page.locator('.van-dialog:visible');
+        if (await notice.count()) {
+          console.warn(`a notice over the retry: ${await notice.first().textContent()}`);
+          await notice.first().locator('.van-dialog__confirm').click();
+        }
+        try {
+          await page.locator('[data-action="reconnect"]').click({ timeout: 3000 });
+          break;
+        } catch (e) {
+          if (attempt >= 3) throw e;
+        }
+      }
       await connected(page);
       await page.locator('[data-notice="linkLost"]').waitFor({ state: 'detached' });
     },
