@@ -354,12 +354,12 @@ describeJourneys('a status screen that tells the truth', () => {
       await page.locator('[data-notice="linkLost"] [data-state="gaveUp"]').waitFor({ timeout: 30_000 });
       await screenshot(page, 'glance--link-lost');
       pack.clearFaults();
-      // Once in a loaded run a notice dialog came up over the retry as the attempts ended; a user
-      // closes it first. Its text goes to the log, so the run says which notice it was.
+      // A poll written just as the link dropped fails, and the app says so with its alert
+      // "蓝牙已断开" (about one run in four): a user closes it before the retry.
       for (let attempt = 0; ; attempt++) {
         const notice = page.locator('.van-dialog:visible');
         if (await notice.count()) {
-          console.warn(`a notice over the retry: ${await notice.first().textContent()}`);
+          expect(await notice.first().textContent()).toContain('蓝牙已断开');
           await notice.first().locator('.van-dialog__confirm').click();
         }
         try {
