@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, shallowRef } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { PERMISSION_KEY } from '../../account/permissions';
 import { createAppRouter } from '../../app/router';
@@ -377,5 +377,30 @@ describe('a new record', () => {
     await nextTick();
     expect([voltsAt(), cellAt()]).toEqual([volts, cell]);
     expect([volts?.textContent, cell?.textContent]).toEqual(['52.3V', '3.32v']);
+  });
+
+  it('follows a reader of the live record, a summary value sized by its mold', async () => {
+    const services = createTestServices();
+    const { global } = testGlobal(services, createAppRouter(createMemoryHistory()));
+    const current = shallowRef(mergeDeviceInfo(createDeviceInfo(), { remainCapacity: 50000, soh: 98 }));
+    const wrapper = mount(DeviceStatus, { props: { source: () => current.value }, global });
+    mounted.push(wrapper);
+    const dd = () => row(wrapper, 'remainCapacity').find('dd');
+    const textAt = () => dd().find('.ds-summary__value').element.firstChild;
+    expect([dd().attributes('data-mold'), dd().text()]).toEqual(['00000 mAH', '50000 mAH']);
+    const node = textAt();
+    // a new value of the same shape: the text node changes in place and the mold stays
+    current.value = mergeDeviceInfo(current.value, { remainCapacity: 49990 });
+    await nextTick();
+    expect([dd().attributes('data-mold'), textAt(), node?.textContent]).toEqual([
+      '00000 mAH',
+      node,
+      '49990 mAH',
+    ]);
+    // one digit more widens the mold with it
+    current.value = mergeDeviceInfo(current.value, { remainCapacity: 100000 });
+    await nextTick();
+    expect([dd().attributes('data-mold'), dd().text()]).toEqual(['000000 mAH', '100000 mAH']);
+    expect(row(wrapper, 'soh').find('dd').attributes('data-mold')).toBe('00');
   });
 });
