@@ -128,6 +128,7 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
   let broker: EmbeddedBroker | null = null;
   let detach: (() => void) | null = null;
   let client: mqtt.MqttClient;
+  let uplinks: mqtt.MqttClient[] = [];
   const external = settings.mqttUrl !== null;
   const platformLogin = {
     // a worker of an external broker keeps one persistent session under its name, so what it
@@ -159,12 +160,20 @@ export async function mountCloud(app: FastifyInstance, ctx: CloudMountContext): 
     client = new mqtt.MqttClient(() => b.connectInProcess(), platformLogin);
   } else {
     client = mqtt.connect(settings.mqttUrl!, platformLogin);
+    // more connections to the shared subscription, each a persistent session of its own
+    uplinks = Array.from({ length: settings.connections - 1 }, (_, k) =>
+      mqtt.connect(settings.mqttUrl!, {
+        ...platformLogin,
+        clientId: `platform-${settings.workerId}-${k + 1}`,
+      }),
+    );
   }
   let dispatch: CommandDispatch | null = null;
   const platform = new PlatformService(client, store, {
     now,
     log,
     shareGroup: external ? settings.shareGroup : null,
+    uplinks,
     ...(external
       ? {
           accountOfPack: (sn: string) => logins.accountOfPack(sn),

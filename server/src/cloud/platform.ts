@@ -9,6 +9,7 @@
  *   `$share/<group>/…` at QoS 1 on a persistent session; each message's PUBACK is held back
  *   until its rows are committed, so the broker hands over again what a crashed worker did not
  *   store, and any number of workers share the uplink, each message handled by one of them.
+ *   A worker may hold several such connections (`uplinks`), see there.
  */
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -39,6 +40,14 @@ export interface PlatformOptions {
    * brokers); null when the embedded broker hands messages over in-process.
    */
   shareGroup?: string | null;
+  /**
+   * More connections of this worker to the shared subscription, beside `client` (which also
+   * sends the answers and commands). Mosquitto reads one packet per connection and turn of its
+   * loop, and each turn also polls every WebSocket session: one connection's PUBACKs at the
+   * fleet's message rate keep it turning thousands of times a second. Spread over several
+   * connections, a batch's PUBACKs are read in a few turns.
+   */
+  uplinks?: MqttClient[];
   /** the sender's account for brokers that do not say who sent (by the pack's live login) */
   accountOfPack?: (sn: string) => Promise<string | null>;
   limits?: MessageLimits;
@@ -75,8 +84,6 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
   private readonly rates = new Map<string, { bucket: RateBucket; past: boolean; at: number }>();
   private ratesSwept = 0;
   private ready: Promise<void>;
-  /** number of the broker connection; an acknowledgement held over a lost one is not sent */
-  private connection = 0;
 
   constructor(client: MqttClient, store: PlatformStore, opts: PlatformOptions = {}) {
     super();
@@ -86,21 +93,31 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
     this.now = opts.now ?? Date.now;
     this.log = opts.log;
     const group = opts.shareGroup ?? null;
-    this.ready = new Promise((resolve) => {
-      client.on('connect', () => {
-        this.connection++;
-        if (group === null) return resolve();
-        // the session is persistent, the subscription made again on every connection all the same
-        const topics = platformSubscriptions.map((t) => `$share/${group}/${t}`);
-        client.subscribe(topics, { qos: 1 }, (err) => {
-          if (err) this.log?.warn(`platform: subscription failed: ${err.message}`);
-          resolve();
-        });
-      });
-    });
-    if (group !== null) this.holdAcks();
-    client.on('error', (err) => this.log?.warn(`platform: broker connection: ${err.message}`));
+    const clients = group === null ? [client] : [client, ...(opts.uplinks ?? [])];
+    this.uplinks = clients.slice(1);
+    this.ready = Promise.all(
+      clients.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            c.on('connect', () => {
+              if (group === null) return resolve();
+              // the session is persistent, the subscription made again on every connection all the same
+              const topics = platformSubscriptions.map((t) => `$share/${group}/${t}`);
+              c.subscribe(topics, { qos: 1 }, (err) => {
+                if (err) this.log?.warn(`platform: subscription failed: ${err.message}`);
+                resolve();
+              });
+            });
+          }),
+      ),
+    ).then(() => {});
+    for (const c of clients) {
+      if (group !== null) this.holdAcks(c);
+      c.on('error', (err) => this.log?.warn(`platform: broker connection: ${err.message}`));
+    }
   }
+
+  private readonly uplinks: MqttClient[];
 
   /**
    * mqtt.js answers a QoS 1 message once `handleMessage` calls back, and reads the next one only
@@ -109,8 +126,7 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
    * order (a heartbeat's at once, behind a batch still being written) they cost mosquitto dear:
    * it looks each one up along the session's list of messages in flight, from the oldest.
    */
-  private holdAcks(): void {
-    const client = this.client;
+  private holdAcks(client: MqttClient): void {
     // mqtt.js's own packet writer (not part of its typed surface)
     const raw = client as unknown as {
       _sendPacket: (packet: Packet, cb?: () => void, ...rest: unknown[]) => void;
@@ -119,12 +135,14 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
     /** PUBACKs in the order mqtt.js made them, each sent once its message and all before it are done */
     const queue: { packet: Packet; connection: number; state: 'waiting' | 'send' | 'drop' }[] = [];
     let head = 0;
+    /** number of the broker connection; an acknowledgement held over a lost one is not sent */
+    let connection = 0;
+    client.on('connect', () => connection++);
     const send = raw._sendPacket.bind(client);
     const release = () => {
       while (head < queue.length && queue[head]!.state !== 'waiting') {
         const e = queue[head++]!;
-        if (e.state === 'send' && e.connection === this.connection && client.connected)
-          send(e.packet, () => {});
+        if (e.state === 'send' && e.connection === connection && client.connected) send(e.packet, () => {});
       }
       if (head > 1024 && head * 2 > queue.length) {
         queue.splice(0, head);
@@ -137,7 +155,7 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
       if (!wait) return send(packet, cb, ...rest);
       held.delete(id!);
       cb?.();
-      const entry = { packet, connection: this.connection, state: 'waiting' as 'waiting' | 'send' | 'drop' };
+      const entry = { packet, connection, state: 'waiting' as 'waiting' | 'send' | 'drop' };
       queue.push(entry);
       void wait.then((stored) => {
         entry.state = stored ? 'send' : 'drop';
@@ -285,6 +303,10 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
   }
 
   async close(): Promise<void> {
-    await new Promise<void>((resolve) => this.client.end(false, {}, () => resolve()));
+    await Promise.all(
+      [this.client, ...this.uplinks].map(
+        (c) => new Promise<void>((resolve) => c.end(false, {}, () => resolve())),
+      ),
+    );
   }
 }

@@ -44,6 +44,12 @@ export interface CloudSettings {
    */
   workerCount: number;
   /**
+   * connections each worker holds to the shared subscription (PLATFORM_CONNECTIONS): mosquitto
+   * reads one packet per connection and turn of its loop, so at a fleet's message rate the
+   * workers' acknowledgements need several
+   */
+  connections: number;
+  /**
    * days of raw property reports kept (a connected pack sends about a million a day); hourly
    * aggregates beyond, up to `retentionDays`
    */
@@ -139,6 +145,12 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
     !(/^\d+$/.test(workersText) && Number(workersText) >= 1 && Number(workersText) <= 1000)
   )
     problems.push(`PLATFORM_WORKERS must be a whole number from 1 to 1000, got "${workersText}"`);
+  const connectionsText = text('PLATFORM_CONNECTIONS');
+  if (
+    connectionsText !== null &&
+    !(/^\d+$/.test(connectionsText) && Number(connectionsText) >= 1 && Number(connectionsText) <= 64)
+  )
+    problems.push(`PLATFORM_CONNECTIONS must be a whole number from 1 to 64, got "${connectionsText}"`);
   const passwordFile = text('MQTT_PASSWORD_FILE');
   const aclFile = text('MQTT_ACL_FILE');
   if ((passwordFile === null) !== (aclFile === null))
@@ -172,6 +184,7 @@ export function loadCloudSettings(env: Env = process.env): CloudSettings {
     rawDays,
     workerId,
     ...(workersText !== null && /^\d+$/.test(workersText) ? { workerCount: Number(workersText) } : {}),
+    ...(connectionsText !== null ? { connections: Number(connectionsText) } : {}),
     mosquittoFiles,
   };
 }
@@ -193,6 +206,7 @@ export function defaultCloudSettings(): CloudSettings {
     workerId: 'main',
     shareGroup: 'platform',
     workerCount: 1,
+    connections: 1,
     rawDays: 1,
     commandTtlMs: 5 * 60_000,
     mosquittoFiles: null,

@@ -54,6 +54,8 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
       MQTT_PLATFORM_PASSWORD: platform.password,
       PLATFORM_WORKER_ID: id,
       PLATFORM_WORKERS: '3',
+      // one worker with one connection to the group, the others with several
+      PLATFORM_CONNECTIONS: id === 'w1' ? '1' : '3',
       MQTT_PASSWORD_FILE: mosquitto.passwordFile,
       MQTT_ACL_FILE: mosquitto.aclFile,
       MQTT_PID_FILE: mosquitto.pidFile,
