@@ -966,10 +966,12 @@ export class PlatformStore extends EventEmitter<{
     urgent: string[],
     commands: CommandUpdate[],
   ): Promise<string[]> {
-    for (let i = 0; i < events.length; i += INSERT_CHUNK)
-      await this.insertRows(trx, 'cloud_events', EVENT_COLUMNS, events.slice(i, i + INSERT_CHUNK));
-    for (let i = 0; i < history.length; i += INSERT_CHUNK)
-      await this.insertRows(trx, 'cloud_history', HISTORY_COLUMNS, history.slice(i, i + INSERT_CHUNK));
+    // PostgreSQL takes a batch's rows as one array a column, in one statement
+    const rowChunk = isPostgres(this.db) ? MAX_BATCH * 4 : INSERT_CHUNK;
+    for (let i = 0; i < events.length; i += rowChunk)
+      await this.insertRows(trx, 'cloud_events', EVENT_COLUMNS, events.slice(i, i + rowChunk));
+    for (let i = 0; i < history.length; i += rowChunk)
+      await this.insertRows(trx, 'cloud_history', HISTORY_COLUMNS, history.slice(i, i + rowChunk));
     // new packs and changed flags go at once, merged as the periodic write is (several workers
     // write the same packs: a later value another one wrote must stay)
     const held: string[] = [];
@@ -1003,6 +1005,23 @@ export class PlatformStore extends EventEmitter<{
     rows: R[],
   ): Promise<void> {
     if (rows.length === 0) return;
+    if (isPostgres(this.db)) {
+      // `unnest` of one array a column: the text is one per table, and the server parses and
+      // plans it once however many rows it carries
+      let text = this.insertTexts.get(table);
+      if (!text) {
+        const arrays = columns.map(
+          (c, i) => `$${i + 1}::${c === 'received_at' || c === 'row_time' ? 'int8' : 'text'}[]`,
+        );
+        text =
+          `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) ` +
+          `select * from unnest(${arrays.join(', ')}) on conflict ("dedup_key") do nothing`;
+        this.insertTexts.set(table, text);
+      }
+      const values = columns.map((c) => rows.map((r) => r[c] ?? null));
+      await trx.executeQuery(CompiledQuery.raw(text, values));
+      return;
+    }
     const key = `${table} ${rows.length}`;
     let text = this.insertTexts.get(key);
     if (!text) {
