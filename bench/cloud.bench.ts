@@ -26,7 +26,8 @@
 //   cloud-timeline-24h-ms           a pack's last 24 h from a table of CLOUD_BENCH_TIMELINE_ROWS
 // CLOUD_BENCH_SECONDS (12) per step, CLOUD_BENCH_SESSIONS (2000) for the fleet run,
 // CLOUD_BENCH_SATURATION_SESSIONS (1000) and CLOUD_BENCH_FLOOD_WINDOW (4) for the saturation
-// run, CLOUD_BENCH_SKIP_TCP=1 leaves out the TCP run,
+// run, CLOUD_BENCH_CONNECTIONS (8) connections per worker to the shared subscription (and per
+// bare subscriber), CLOUD_BENCH_SKIP_TCP=1 leaves out the TCP run,
 // CLOUD_BENCH_TIMELINE_ROWS (10,000,000); CLOUD_BENCH_SKIP_EMBEDDED=1
 // leaves out the embedded steps (CLOUD_BENCH_EMBEDDED_STEPS, "250,500,1000,1500,2000"),
 // CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run, CLOUD_BENCH_SKIP_FLEET=1 the fleet lines. The fleet
@@ -79,6 +80,11 @@ const SATURATION_SESSIONS = Math.min(
 const FLOOD_WINDOW = Math.min(100, Math.max(1, Number(process.env.CLOUD_BENCH_FLOOD_WINDOW ?? 4)));
 const RECORD_MS = 10_000;
 const DRAIN_MS = 10_000;
+/**
+ * connections each platform worker holds to the shared subscription (PLATFORM_CONNECTIONS), and
+ * each bare subscriber of the broker's own rate
+ */
+const CONNECTIONS = Math.min(64, Math.max(1, Number(process.env.CLOUD_BENCH_CONNECTIONS ?? 8)));
 const pgUrl = process.env.TEST_DATABASE_URL || null;
 
 // the whole run is bounded whatever happens
@@ -467,6 +473,7 @@ function startPlatformWorkers(dbUrl: string, m: RunningMosquitto, platform: Brok
   return [0, 1, 2].map((id) =>
     fork(fileURLToPath(new URL('./cloudPlatformWorker.ts', import.meta.url)), {
       execArgv: [
+        ...(process.env.CLOUD_BENCH_WORKER_ARGS ? process.env.CLOUD_BENCH_WORKER_ARGS.split(' ') : []),
         '--import',
         'tsx',
         // CLOUD_BENCH_PROFILE=<dir>: a CPU profile of every worker, written there on exit
@@ -476,7 +483,7 @@ function startPlatformWorkers(dbUrl: string, m: RunningMosquitto, platform: Brok
       ],
       env: {
         ...process.env,
-        BENCH_WORKER: JSON.stringify({ dbUrl, mqttUrl: m.tcpUrl, ...platform, id }),
+        BENCH_WORKER: JSON.stringify({ dbUrl, mqttUrl: m.tcpUrl, ...platform, id, connections: CONNECTIONS }),
       },
     }),
   );
@@ -564,16 +571,20 @@ function steadyWindow(pid: number, sample: () => Promise<number>) {
 const rawSubscriber = `
 const { parentPort, workerData } = require('node:worker_threads');
 const mqtt = require('mqtt');
-const { url, username, password, id, topics } = workerData;
-let rows = 0, all = 0;
+const { url, username, password, id, topics, connections } = workerData;
+let rows = 0, all = 0, ready = 0;
 const rowTopic = (t) => !/health\\/post$|ntp\\/bms\\/.*\\/request$/.test(t);
-const c = mqtt.connect(url, { protocolVersion: 5, clientId: 'raw-bench-' + id, clean: false,
-  properties: { sessionExpiryInterval: 600 }, username, password });
-c.on('message', (topic) => { all++; if (rowTopic(topic)) rows++; });
-c.on('connect', () => c.subscribe(topics, { qos: 1 }, () => parentPort.postMessage({ ready: true })));
+// as many connections as a platform worker holds
+const cs = Array.from({ length: connections }, (_, k) => {
+  const c = mqtt.connect(url, { protocolVersion: 5, clientId: 'raw-bench-' + id + '-' + k, clean: false,
+    properties: { sessionExpiryInterval: 600 }, username, password });
+  c.on('message', (topic) => { all++; if (rowTopic(topic)) rows++; });
+  c.on('connect', () => c.subscribe(topics, { qos: 1 }, () => ++ready === connections && parentPort.postMessage({ ready: true })));
+  return c;
+});
 parentPort.on('message', (m) => {
   if (m === 'count') parentPort.postMessage({ rows, all });
-  else c.end(true, {}, () => process.exit(0));
+  else Promise.all(cs.map((c) => new Promise((r) => c.end(true, {}, r)))).then(() => process.exit(0));
 });
 `;
 
@@ -622,6 +633,7 @@ async function saturationRun(n: number, mix: MixEntry[], sn: string, window: num
           ...accounts.platform,
           id,
           topics: platformSubscriptions.map((t) => `$share/platform/${t}`),
+          connections: CONNECTIONS,
         },
       }),
   );

@@ -7,12 +7,16 @@ import type { CloudDb } from '../server/src/cloud/schema';
 import { PlatformStore, type StoredNotice } from '../server/src/cloud/store';
 import { createDatabase } from '../server/src/db/database';
 
-const { dbUrl, mqttUrl, username, password, id } = JSON.parse(process.env.BENCH_WORKER ?? '{}') as {
+const { dbUrl, mqttUrl, username, password, id, connections } = JSON.parse(
+  process.env.BENCH_WORKER ?? '{}',
+) as {
   dbUrl: string;
   mqttUrl: string;
   username: string;
   password: string;
   id: number;
+  /** connections to the shared subscription, as PLATFORM_CONNECTIONS */
+  connections: number;
 };
 const db = createDatabase({ databaseUrl: dbUrl, databaseSchema: null, sqliteFile: '' });
 // as a worker of three with PLATFORM_WORKERS=3
@@ -22,18 +26,19 @@ const lags: number[] = [];
 store.on('stored', (batch: StoredNotice[]) => {
   for (const n of batch) if (n.messageTime !== null) lags.push(n.storedAt - n.messageTime);
 });
-const platform = new PlatformService(
+const connect = (clientId: string) =>
   mqtt.connect(mqttUrl, {
     protocolVersion: 5,
-    clientId: `platform-bench-${id}`,
+    clientId,
     clean: false,
     properties: { sessionExpiryInterval: 600 },
     username,
     password,
-  }),
-  store,
-  { shareGroup: 'platform' },
-);
+  });
+const platform = new PlatformService(connect(`platform-bench-${id}`), store, {
+  shareGroup: 'platform',
+  uplinks: Array.from({ length: connections - 1 }, (_, k) => connect(`platform-bench-${id}-${k + 1}`)),
+});
 await platform.whenReady();
 process.send!({ ready: true });
 process.once('message', async () => {
