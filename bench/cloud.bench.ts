@@ -881,7 +881,8 @@ report('cloud-embedded-max-sessions', best);
 if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
   let fleet: (Outcome & { mosquittoCpu: number }) | null = null;
   let largest: (Outcome & { mosquittoCpu: number }) | null = null;
-  for (const n of [FLEET, Math.floor(FLEET / 2), Math.floor(FLEET / 4)]) {
+  // down in quarters from the fleet size, so a size between is measured too
+  for (const n of [FLEET, Math.floor((FLEET * 3) / 4), Math.floor(FLEET / 2), Math.floor(FLEET / 4)]) {
     const o = await fleetRun(n, mix, sn);
     largest ??= o;
     process.stderr.write(
