@@ -473,7 +473,9 @@ function startPlatformWorkers(dbUrl: string, m: RunningMosquitto, platform: Brok
   return [0, 1, 2].map((id) =>
     fork(fileURLToPath(new URL('./cloudPlatformWorker.ts', import.meta.url)), {
       execArgv: [
-        ...(process.env.CLOUD_BENCH_WORKER_ARGS ? process.env.CLOUD_BENCH_WORKER_ARGS.split(' ') : []),
+        // a young generation of 64 MB, as server/README.md recommends for the workers: a
+        // worker makes short-lived objects at the fleet's message rate
+        ...(process.env.CLOUD_BENCH_WORKER_ARGS ?? '--max-semi-space-size=64').split(' ').filter(Boolean),
         '--import',
         'tsx',
         // CLOUD_BENCH_PROFILE=<dir>: a CPU profile of every worker, written there on exit
