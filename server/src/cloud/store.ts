@@ -135,6 +135,12 @@ interface Snapshot {
 const put = (o: object, k: string, v: unknown) =>
   Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
 
+/** sets a field of a plain object (`__proto__` as a field of its own, as JSON.parse makes it) */
+const field = (o: Record<string, unknown>, k: string, v: unknown) => {
+  if (k === '__proto__') put(o, k, v);
+  else o[k] = v;
+};
+
 /** an object without a prototype: any field name (`__proto__` too) is a field of its own */
 const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
@@ -171,6 +177,45 @@ function diff(v: unknown, w: unknown): Patch | null {
     if (d) (out ??= bare())[k] = d;
   }
   return out;
+}
+
+/**
+ * `v`, or as much of `w` as equals it. A report repeats most of what the pack said a moment ago:
+ * keeping the values already held lets the report's own copies die young, where putting them in
+ * the latest state kept each for about a second, long enough for the collector to move them.
+ * `w` is never changed: an object or list that differs in part is a new one sharing the rest.
+ */
+export function kept(w: unknown, v: unknown): unknown {
+  if (w === v) return w;
+  if (v === null || w === null || typeof v !== 'object' || typeof w !== 'object') return v;
+  if (Array.isArray(v)) {
+    if (!Array.isArray(w) || w.length !== v.length) return v;
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = kept(w[i], v[i]);
+      if (x !== w[i] && !out) out = w.slice(0, i);
+      if (out) out.push(x);
+    }
+    return out ?? w;
+  }
+  if (Array.isArray(w)) return v;
+  const a = v as Record<string, unknown>;
+  const b = w as Record<string, unknown>;
+  const keys = Object.keys(a);
+  const had = Object.keys(b);
+  if (keys.length !== had.length) return v;
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== had[i]) return v;
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const x = kept(b[k], a[k]);
+    if (x !== b[k] && !out) {
+      out = {};
+      for (let j = 0; j < i; j++) field(out, keys[j]!, b[keys[j]!]);
+    }
+    if (out) field(out, k, x);
+  }
+  return out ?? w;
 }
 
 function patched(w: unknown, p: Patch): unknown {
@@ -524,6 +569,7 @@ export class PlatformStore extends EventEmitter<{
   onPacksWritten: ((db: CloudDb, sns: string[]) => Promise<void>) | null = null;
   /** the thread that runs the writes to a SQLite file; null: they run on this connection */
   private readonly writer: SqliteWriter | null;
+  private readonly pg: boolean;
 
   /**
    * `writer: 'inline'` keeps a SQLite file's writes on this thread's connection; by default a
@@ -549,6 +595,7 @@ export class PlatformStore extends EventEmitter<{
     this.now = now;
     this.packWriteMs =
       (opts.sharedBy ?? 1) > 1 ? (opts.stateFlushMs ?? STATE_FLUSH_MS) * opts.sharedBy! : null;
+    this.pg = isPostgres(db);
     this.writer = opts.writer === 'inline' ? null : SqliteWriter.forDb(db);
     if (this.writer)
       this.writer.onRefused = (err) => {
@@ -1049,7 +1096,8 @@ export class PlatformStore extends EventEmitter<{
     const p = item.payload;
     const account = item.account ?? null;
     const at = item.receivedAt;
-    const stamps = this.stampsOf(s.sn);
+    // the receive times serve the merge of several workers' views, which only PostgreSQL has
+    const stamps = this.pg ? this.stampsOf(s.sn) : null;
     let urgent = false;
     const params = isRecord(p.params) ? p.params : {};
     let timelinePayload: Record<string, unknown> = p;
@@ -1061,9 +1109,11 @@ export class PlatformStore extends EventEmitter<{
     switch (item.kind) {
       case 'property':
         if (typeof params.mac === 'string') {
-          s.mac = params.mac.slice(0, 64);
+          const mac = params.mac.slice(0, 64);
+          // the app repeats the MAC every few seconds: only a new one is written at once
+          if (s.mac !== mac) urgent = true;
+          s.mac = mac;
           kind = 'mac';
-          urgent = true;
         } else if (isRecord(params.position)) {
           s.position = { ...params.position, time: p.time ?? item.receivedAt };
           kind = 'position';
@@ -1072,20 +1122,24 @@ export class PlatformStore extends EventEmitter<{
           // counted only when a field is new: a client sending ever new keys must not grow the
           // row without end
           let keys = -1;
-          const entries = Object.entries(params);
-          for (const [k, v] of entries) {
-            if (k === '__proto__') continue;
-            if (!Object.hasOwn(s.values, k)) {
-              if (keys < 0) keys = Object.keys(s.values).length;
+          const values = s.values;
+          for (const k in params) {
+            if (k === '__proto__' || !Object.hasOwn(params, k)) continue;
+            const had = Object.hasOwn(values, k);
+            if (!had) {
+              if (keys < 0) keys = Object.keys(values).length;
               if (keys >= MAX_VALUE_KEYS) continue;
               keys++;
             }
-            s.values[k] = v;
-            stamps.values[k] = at;
+            const was = had ? values[k] : undefined;
+            const v = kept(was, params[k]);
+            if (v !== was || !had) values[k] = v;
+            if (stamps) stamps.values[k] = at;
           }
           if (isRecord(p.params)) {
             if (this.writer) compactLater = true;
             else {
+              const entries = Object.entries(params);
               const c = this.compactor.compact(s.sn, p, entries, item.receivedAt, compact);
               base = c.base;
               shape = c.shape;
@@ -1095,12 +1149,14 @@ export class PlatformStore extends EventEmitter<{
           for (const mapKey of ['alarmData', 'protectData']) {
             const map = params[mapKey];
             if (!isRecord(map)) continue;
-            for (const [code, v] of Object.entries(map)) {
-              if (v === null || v === undefined || code === '__proto__') continue;
+            for (const code in map) {
+              const v = map[code];
+              if (v === null || v === undefined || code === '__proto__' || !Object.hasOwn(map, code))
+                continue;
               const next = Number(v) === 1 ? 'ALARM' : 'RESTORE';
               if (s.flags[code] !== next) urgent = true;
               s.flags[code] = next;
-              stamps.flags[code] = at;
+              if (stamps) stamps.flags[code] = at;
             }
           }
         }
@@ -1119,7 +1175,7 @@ export class PlatformStore extends EventEmitter<{
             if (!isRecord(e) || typeof e.eventCode !== 'string' || e.eventCode === '__proto__') continue;
             const code = e.eventCode.slice(0, 64);
             s.flags[code] = e.alarmState === 'ALARM' ? 'ALARM' : 'RESTORE';
-            stamps.flags[code] = at;
+            if (stamps) stamps.flags[code] = at;
             urgent = true;
           }
         }
