@@ -53,6 +53,23 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** a text too long refuses the message; a container is left to look into */
+function look(
+  c: unknown,
+  depth: number,
+  stack: object[],
+  depths: number[],
+  limits: MessageLimits,
+): { ok: false; reason: string } | null {
+  if (typeof c === 'string') {
+    if (c.length > limits.textLength) return { ok: false, reason: `a text longer than ${limits.textLength}` };
+  } else if (c !== null && typeof c === 'object') {
+    stack.push(c);
+    depths.push(depth + 1);
+  }
+  return null;
+}
+
 /**
  * Parses and checks one message; a refusal says why, in a line fit for the log. The parser takes
  * any nesting within the size limit without recursion; one walk over the parsed value then
@@ -70,36 +87,39 @@ export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_
   }
   if (!isRecord(value)) return { ok: false, reason: 'not an object' };
   let nodes = 0;
-  // containers still to look into, each with its nesting (the message itself being 1)
+  // containers still to look into, each with its nesting (the message itself being 1); the walk
+  // makes no lists of its own (it runs on every message, and those lists were a good part of
+  // what the broker's thread allocated)
   const stack: object[] = [value];
   const depths: number[] = [1];
   while (stack.length) {
     const v = stack.pop()!;
     const depth = depths.pop()!;
     if (depth > limits.depth) return { ok: false, reason: `nested deeper than ${limits.depth}` };
-    let children: unknown[];
     if (Array.isArray(v)) {
-      children = v;
-    } else {
-      const keys = Object.keys(v);
-      if (keys.length > limits.keysPerObject)
-        return { ok: false, reason: `an object of more than ${limits.keysPerObject} fields` };
-      children = [];
-      for (const k of keys) {
-        if (k.length > limits.textLength) return { ok: false, reason: 'a field name too long' };
-        children.push((v as Record<string, unknown>)[k]);
+      const list = v as unknown[];
+      nodes += list.length;
+      if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
+      for (let i = 0; i < list.length; i++) {
+        const refused = look(list[i], depth, stack, depths, limits);
+        if (refused) return refused;
       }
+      continue;
     }
-    nodes += children.length;
+    const o = v as Record<string, unknown>;
+    let fields = 0;
+    for (const k in o) if (Object.hasOwn(o, k)) fields++;
+    if (fields > limits.keysPerObject)
+      return { ok: false, reason: `an object of more than ${limits.keysPerObject} fields` };
+    for (const k in o)
+      if (Object.hasOwn(o, k) && k.length > limits.textLength)
+        return { ok: false, reason: 'a field name too long' };
+    nodes += fields;
     if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
-    for (const c of children) {
-      if (typeof c === 'string') {
-        if (c.length > limits.textLength)
-          return { ok: false, reason: `a text longer than ${limits.textLength}` };
-      } else if (c !== null && typeof c === 'object') {
-        stack.push(c);
-        depths.push(depth + 1);
-      }
+    for (const k in o) {
+      if (!Object.hasOwn(o, k)) continue;
+      const refused = look(o[k], depth, stack, depths, limits);
+      if (refused) return refused;
     }
   }
   return { ok: true, value, text };
