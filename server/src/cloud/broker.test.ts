@@ -146,3 +146,55 @@ describe('topic rules', () => {
     expect(isDownlinkTopic(`/sys/bms/${A}/thing/service/post_reply`)).toBe(false);
   });
 });
+
+// Packs' reports reach the platform in-process; the broker routes them as well only once a
+// platform login watches the uplink. What a watcher is owed must not be lost to that.
+describe('routing of pack reports to platform logins', () => {
+  let own: CloudStack;
+  const C = 'TVL16S1P2600003';
+  const topic = `/sys/bms/${C}/thing/event/property/post`;
+  const platformLogin = (clientId: string, extra: object = {}) => ({
+    clientId,
+    username: own.settings.platform.username,
+    password: own.settings.platform.password,
+    ...extra,
+  });
+  beforeAll(async () => {
+    own = await startCloudStack();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('stores reports with no watcher, and a watcher that comes later gets what follows', async () => {
+    const pack = await connectClient(own.mqttUrl, {
+      clientId: `bms@${C}@${Date.now()}`,
+      ...(await own.packLogin('owner', C)),
+    });
+    expect(await pack.publish(topic, JSON.stringify({ id: 'unwatched', params: { soc: 1 } }))).toBe(true);
+    const w = await connectClient(own.mqttUrl, platformLogin('late-watcher'));
+    expect(await w.subscribe('/sys/bms/+/thing/event/property/post')).toBe(true);
+    expect(await pack.publish(topic, JSON.stringify({ id: 'watched', params: { soc: 2 } }))).toBe(true);
+    await w.until(() => w.received.length > 0);
+    expect(w.received.map((r) => JSON.parse(r.text).id)).toEqual(['watched']);
+    const rows = await own.cloud.store.timeline(C);
+    expect(rows.map((r) => r.messageId).sort()).toEqual(['unwatched', 'watched']);
+    await Promise.all([pack.end(), w.end()]);
+  });
+
+  it('queues for a persistent watcher while it is away', async () => {
+    const session = { clean: false, properties: { sessionExpiryInterval: 600 } };
+    const w = await connectClient(own.mqttUrl, platformLogin('persistent-watcher', session));
+    expect(await w.subscribe('/sys/bms/+/thing/event/property/post')).toBe(true);
+    await w.end();
+    const pack = await connectClient(own.mqttUrl, {
+      clientId: `bms@${C}@${Date.now()}`,
+      ...(await own.packLogin('owner', C)),
+    });
+    expect(await pack.publish(topic, JSON.stringify({ id: 'while-away' }))).toBe(true);
+    const back = await connectClient(own.mqttUrl, platformLogin('persistent-watcher', session));
+    await back.until(() => back.received.length > 0);
+    expect(back.received.map((r) => JSON.parse(r.text).id)).toEqual(['while-away']);
+    await Promise.all([pack.end(), back.end()]);
+  });
+});

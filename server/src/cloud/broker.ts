@@ -16,7 +16,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { Duplex } from 'node:stream';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { LoginGrant } from './logins';
 import type { BrokerAccount } from './settings';
@@ -212,6 +212,11 @@ export class EmbeddedBroker {
   private readonly buckets = new WeakMap<Client, RateBucket>();
   private readonly packClients = new Set<Client>();
   private readonly forwarded = new WeakMap<Client, { topic: string; payload: Buffer | string }[]>();
+  /**
+   * platform logins that subscribed uplink topics (a persistent session's stay, as the broker
+   * keeps its subscriptions while it is away)
+   */
+  private readonly uplinkWatchers = new Set<Client>();
   private readonly logins: LoginVerifier;
   private readonly limits: ClientLimits;
   private readonly platformUser: string;
@@ -259,7 +264,26 @@ export class EmbeddedBroker {
         },
       );
     };
-    aedes.on('clientDisconnect', (client) => this.packClients.delete(client));
+    aedes.on('clientDisconnect', (client) => {
+      this.packClients.delete(client);
+      if (client.clean) this.uplinkWatchers.delete(client);
+    });
+    // A pack publishes only its uplink topics, and those reach the platform in-process (above).
+    // Routing them as well (offline queues, the subscription tree, the publish event) finds no
+    // one to hand them to unless a platform login subscribed them, and was a good part of the
+    // broker's work per message: it is left out until then.
+    const route = aedes.publish.bind(aedes) as unknown as (
+      packet: PublishPacket,
+      client: Client | null,
+      done?: (err?: Error | null) => void,
+    ) => void;
+    (aedes as unknown as { publish: typeof route }).publish = (packet, client, done) => {
+      if (client && this.uplinkWatchers.size === 0 && this.roles.get(client)?.kind === 'pack') {
+        if (done) queueMicrotask(() => done(null));
+        return;
+      }
+      route(packet, client, done);
+    };
     aedes.authorizePublish = (client, packet, cb) => {
       if (!client) return cb(null); // the broker's own messages
       const role = this.roles.get(client);
@@ -307,6 +331,7 @@ export class EmbeddedBroker {
         this.log?.warn(`broker: ${client.id} may not subscribe to ${sub.topic}`);
         return cb(null, null); // refused in the SUBACK; the connection stays
       }
+      if (role?.kind === 'platform') this.uplinkWatchers.add(client);
       cb(null, sub);
     };
     // a pack's clean session keeps no copy of what it was sent, so the acknowledgements are
