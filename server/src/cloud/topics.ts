@@ -35,8 +35,21 @@ export function packSubscribeTopics(sn: string): Set<string> {
   return new Set(Object.values(downlink).map((t) => t(sn)));
 }
 
+/** topics already read: each pack publishes a handful of them over and over */
+const readTopics = new Map<string, Readonly<{ sn: string; kind: UplinkKind }> | null>();
+const READ_TOPICS_MAX = 100_000;
+
 /** The pack and kind of an uplink topic, or null for any other topic. */
-export function parseUplink(topic: string): { sn: string; kind: UplinkKind } | null {
+export function parseUplink(topic: string): Readonly<{ sn: string; kind: UplinkKind }> | null {
+  const known = readTopics.get(topic);
+  if (known !== undefined) return known;
+  const read = readUplink(topic);
+  if (readTopics.size >= READ_TOPICS_MAX) readTopics.clear();
+  readTopics.set(topic, read && Object.freeze(read));
+  return read;
+}
+
+function readUplink(topic: string): { sn: string; kind: UplinkKind } | null {
   const parts = topic.split('/');
   let sn: string | undefined;
   if (parts[1] === 'sys' && parts[2] === 'bms') sn = parts[3];
