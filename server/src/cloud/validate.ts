@@ -88,8 +88,8 @@ export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_
   if (!isRecord(value)) return { ok: false, reason: 'not an object' };
   let nodes = 0;
   // containers still to look into, each with its nesting (the message itself being 1); the walk
-  // makes no lists of its own (it runs on every message, and those lists were a good part of
-  // what the broker's thread allocated)
+  // makes one key list per object and nothing else (it runs on every message, and child lists
+  // and iterators were a good part of what the broker's thread allocated)
   const stack: object[] = [value];
   const depths: number[] = [1];
   while (stack.length) {
@@ -107,18 +107,15 @@ export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_
       continue;
     }
     const o = v as Record<string, unknown>;
-    let fields = 0;
-    for (const k in o) if (Object.hasOwn(o, k)) fields++;
-    if (fields > limits.keysPerObject)
+    const keys = Object.keys(o);
+    if (keys.length > limits.keysPerObject)
       return { ok: false, reason: `an object of more than ${limits.keysPerObject} fields` };
-    for (const k in o)
-      if (Object.hasOwn(o, k) && k.length > limits.textLength)
-        return { ok: false, reason: 'a field name too long' };
-    nodes += fields;
+    for (let i = 0; i < keys.length; i++)
+      if (keys[i]!.length > limits.textLength) return { ok: false, reason: 'a field name too long' };
+    nodes += keys.length;
     if (nodes > limits.nodes) return { ok: false, reason: `more than ${limits.nodes} values` };
-    for (const k in o) {
-      if (!Object.hasOwn(o, k)) continue;
-      const refused = look(o[k], depth, stack, depths, limits);
+    for (let i = 0; i < keys.length; i++) {
+      const refused = look(o[keys[i]!], depth, stack, depths, limits);
       if (refused) return refused;
     }
   }
