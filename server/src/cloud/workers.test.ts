@@ -308,17 +308,21 @@ describe.skipIf(skip)('three platform workers on mosquitto', () => {
     const expected = sessions.reduce((sum, s) => sum + s.acked.size, 0);
     type Row = { sn: string; message_id: string };
     let rows: Row[] = [];
+    let keys = new Set<string>();
+    let lost: number[] = [];
+    // until every acknowledged report is there: the table also holds the earlier tests' rows, so
+    // a row count would stop early while the last batch is still being committed
     for (let i = 0; i < 100; i++) {
       rows = await withAdmin(
         dbUrl,
         async (c) =>
           (await c.query<Row>(`select sn, message_id from cloud_events where kind = 'property'`)).rows,
       );
-      if (rows.length >= expected) break;
+      keys = new Set(rows.map((r) => `${r.sn} ${r.message_id}`));
+      lost = sessions.flatMap((s) => [...s.acked].filter((id) => !keys.has(`${s.sn} ${id}`)));
+      if (lost.length === 0) break;
       await new Promise((r) => setTimeout(r, 200));
     }
-    const keys = new Set(rows.map((r) => `${r.sn} ${r.message_id}`));
-    const lost = sessions.flatMap((s) => [...s.acked].filter((id) => !keys.has(`${s.sn} ${id}`)));
     expect({ lost: lost.length, doubled: rows.length - keys.size }).toEqual({ lost: 0, doubled: 0 });
     expect(expected).toBe(n * sessions.length);
   }, 60_000);
