@@ -199,11 +199,21 @@ describeJourneys('fleet console', () => {
       const key = 'totalOverVoltageProtectionTriggerThreshold';
       const before = Number(target.get(key));
       const next = before - 100;
-      await page.locator('[data-test="setting-group"]').click();
-      await page
-        .locator('.n-base-select-option', { hasText: /^Total overvoltage protection$/i })
-        .first()
-        .click();
+      // the group's menu opens with an animation: a click that lands while it moves picks
+      // nothing, and a user picks again
+      for (let attempt = 0; ; attempt++) {
+        await page.locator('[data-test="setting-group"]').click();
+        await page
+          .locator('.n-base-select-option', { hasText: /^Total overvoltage protection$/i })
+          .first()
+          .click();
+        try {
+          await page.locator(`#set-${key}`).waitFor({ timeout: 5000 });
+          break;
+        } catch (e) {
+          if (attempt >= 2) throw e;
+        }
+      }
       await page.fill(`#set-${key}`, String(next));
       await page.locator(`.setting[data-key="${key}"] button`).click();
       await page.locator('.n-dialog', { hasText: 'protection setting' }).waitFor();
