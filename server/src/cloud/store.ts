@@ -723,7 +723,7 @@ export class PlatformStore extends EventEmitter<{
     try {
       for (let i = 0; i < sns.length; i += INSERT_CHUNK) {
         const chunk = sns.slice(i, i + INSERT_CHUNK);
-        if (isPostgres(this.db)) {
+        if (this.pg) {
           const left = await this.db
             .transaction()
             .execute((trx) => this.upsertPacks(trx, chunk, { merge: true }));
@@ -784,8 +784,7 @@ export class PlatformStore extends EventEmitter<{
     // always in one order, so that workers writing the same packs never wait on each other in a circle
     let sns = [...unsorted].sort();
     const skipped: string[] = [];
-    const pg = isPostgres(this.db);
-    if (pg && opts.merge) {
+    if (this.pg && opts.merge) {
       // only rows no other transaction holds: a transaction that holds rows and then waits for
       // others is how workers deadlock
       const stored = await db
@@ -806,14 +805,14 @@ export class PlatformStore extends EventEmitter<{
     const rows = sns.flatMap((sn) => {
       const s = this.cache.get(sn);
       // the receive times serve the merge of several workers' views, which only PostgreSQL has
-      return s ? [rowOfState(s, pg ? this.stamps.get(sn) : undefined)] : [];
+      return s ? [rowOfState(s, this.pg ? this.stamps.get(sn) : undefined)] : [];
     });
     await db
       .insertInto('cloud_packs')
       .values(rows)
       .onConflict((oc) =>
         oc.column('sn').doUpdateSet((eb) => ({
-          last_seen: pg
+          last_seen: this.pg
             ? sql<number>`greatest(cloud_packs.last_seen, excluded.last_seen)`
             : sql<number>`max(cloud_packs.last_seen, excluded.last_seen)`,
           mac: eb.ref('excluded.mac'),
@@ -993,17 +992,16 @@ export class PlatformStore extends EventEmitter<{
       await optionally(trx, () => recordReportedFirmwares(trx, versions, this.now()));
       return;
     }
-    const pg = isPostgres(this.db);
-    if (pg) await sql`savepoint firmware`.execute(trx);
+    if (this.pg) await sql`savepoint firmware`.execute(trx);
     try {
       await recordReportedFirmwares(trx, versions, this.now());
     } catch (err) {
-      if (pg) await sql`rollback to savepoint firmware`.execute(trx);
+      if (this.pg) await sql`rollback to savepoint firmware`.execute(trx);
       versions.clear();
       if (this.listenerCount('error') > 0) this.emit('error', err);
       return;
     }
-    if (pg) await sql`release savepoint firmware`.execute(trx);
+    if (this.pg) await sql`release savepoint firmware`.execute(trx);
   }
 
   private async writeRows(
@@ -1014,7 +1012,7 @@ export class PlatformStore extends EventEmitter<{
     commands: CommandUpdate[],
   ): Promise<string[]> {
     // PostgreSQL takes a batch's rows as one array a column, in one statement
-    const rowChunk = isPostgres(this.db) ? MAX_BATCH * 4 : INSERT_CHUNK;
+    const rowChunk = this.pg ? MAX_BATCH * 4 : INSERT_CHUNK;
     for (let i = 0; i < events.length; i += rowChunk)
       await this.insertRows(trx, 'cloud_events', EVENT_COLUMNS, events.slice(i, i + rowChunk));
     for (let i = 0; i < history.length; i += rowChunk)
@@ -1024,7 +1022,7 @@ export class PlatformStore extends EventEmitter<{
     const held: string[] = [];
     for (let i = 0; i < urgent.length; i += INSERT_CHUNK) {
       const chunk = urgent.slice(i, i + INSERT_CHUNK);
-      if (isPostgres(this.db)) held.push(...(await this.upsertPacks(trx, chunk, { merge: true })));
+      if (this.pg) held.push(...(await this.upsertPacks(trx, chunk, { merge: true })));
       else await this.upsertPacks(trx, chunk);
     }
     for (const c of commands) {
@@ -1052,7 +1050,7 @@ export class PlatformStore extends EventEmitter<{
     rows: R[],
   ): Promise<void> {
     if (rows.length === 0) return;
-    if (isPostgres(this.db)) {
+    if (this.pg) {
       // `unnest` of one array a column: the text is one per table, and the server parses and
       // plans it once however many rows it carries
       let text = this.insertTexts.get(table);
@@ -1072,9 +1070,8 @@ export class PlatformStore extends EventEmitter<{
     const key = `${table} ${rows.length}`;
     let text = this.insertTexts.get(key);
     if (!text) {
-      const pg = isPostgres(this.db);
       let n = 0;
-      const tuple = () => `(${columns.map(() => (pg ? `$${++n}` : '?')).join(', ')})`;
+      const tuple = () => `(${columns.map(() => (this.pg ? `$${++n}` : '?')).join(', ')})`;
       text =
         `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ` +
         `${Array.from(rows, tuple).join(', ')} on conflict ("dedup_key") do nothing`;
