@@ -94,6 +94,11 @@ export async function openSession(
     clientId: `bms@${sn}@${Date.now()}`,
     reconnectPeriod: 200,
     connectTimeout: 10_000,
+    // A login is answered once the workers have written mosquitto's files and signalled it, but
+    // mosquitto reads them on its next turn, and another worker's write from a moment earlier can
+    // land after it (the next sync puts the login back). A refused first try is retried, as the
+    // app's own client does, instead of leaving the session down for good.
+    reconnectOnConnackError: true,
     ...login,
   });
   client.on('error', () => {});
