@@ -63,11 +63,15 @@ interface Task {
 
 const RENDER_EVENTS = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint']);
 
-/** Connects the pack from the top bar's link panel and waits until all its cells are drawn. */
+/**
+ * Connects the pack from the top bar's link panel and waits until all its cells are drawn. The
+ * page is a phone's, so it is tapped: a mouse click would leave a pointer resting over the tab,
+ * which a phone does not have, and make every frame hit-test under it.
+ */
 async function connect(page: Page): Promise<void> {
-  await page.locator('.index-top [data-action="connect"]').click();
-  await page.locator('.ble-bar__scan').click();
-  await page.locator('.ble-item').first().click();
+  await page.locator('.index-top [data-action="connect"]').tap();
+  await page.locator('.ble-bar__scan').tap();
+  await page.locator('.ble-item').first().tap();
   await page
     .locator('.ds-cell')
     .nth(CELLS - 1)
