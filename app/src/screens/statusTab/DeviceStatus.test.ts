@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, shallowRef } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { PERMISSION_KEY } from '../../account/permissions';
@@ -16,6 +16,19 @@ import {
   type DevicePatch,
 } from '../../protocol';
 import { DeviceStatus } from '.';
+import * as view from './statusView';
+
+// The row builders, watched: a record that leaves a card's fields alone must not rebuild its rows.
+vi.mock('./statusView', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./statusView')>();
+  return {
+    ...real,
+    summaryRows: vi.fn(real.summaryRows),
+    batteryRows: vi.fn(real.batteryRows),
+    mosRows: vi.fn(real.mosRows),
+    cellRows: vi.fn(real.cellRows),
+  };
+});
 
 interface Mounted {
   wrapper: VueWrapper;
@@ -402,5 +415,33 @@ describe('a new record', () => {
     await nextTick();
     expect([dd().attributes('data-mold'), dd().text()]).toEqual(['000000 mAH', '100000 mAH']);
     expect(row(wrapper, 'soh').find('dd').attributes('data-mold')).toBe('00');
+  });
+
+  it.each<[string, DevicePatch, string[]]>([
+    ['a field no card shows', { sn: 'TV-0001' }, []],
+    ['the cell list alone', { cellInfo: cellsAt(3.3, 3.31) }, []],
+    ['the current', { current: 1500 }, ['batteryRows']],
+    ['the remaining capacity', { remainCapacity: 49000 }, ['summaryRows']],
+    ['the work status inside logData', { logData: { sysStatus: 2 } }, ['summaryRows']],
+    ['a MOSFET', { chargeMos: 0 }, ['mosRows']],
+    ['the MOSFET temperature', { mosTemp: 31 }, ['cellRows']],
+  ])('rebuilds only the rows of the fields a record changed: %s', async (_, patch, rebuilt) => {
+    const services = createTestServices();
+    const { global } = testGlobal(services, createAppRouter(createMemoryHistory()));
+    const base = { voltage: 52.1, current: 0, remainCapacity: 50000, chargeMos: 1, mosTemp: 30 };
+    const current = shallowRef(
+      mergeDeviceInfo(createDeviceInfo(), {
+        ...base,
+        logData: { sysStatus: 1 },
+        cellInfo: cellsAt(3.3, 3.3),
+      }),
+    );
+    const wrapper = mount(DeviceStatus, { props: { source: () => current.value }, global });
+    mounted.push(wrapper);
+    const builders = ['summaryRows', 'batteryRows', 'mosRows', 'cellRows'] as const;
+    for (const b of builders) vi.mocked(view[b]).mockClear();
+    current.value = mergeDeviceInfo(current.value, patch);
+    await nextTick();
+    expect(builders.filter((b) => vi.mocked(view[b]).mock.calls.length > 0)).toEqual(rebuilt);
   });
 });

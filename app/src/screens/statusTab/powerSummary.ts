@@ -27,7 +27,9 @@ function num(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function powerSummary(record: DeviceInfo): PowerSummary {
+export function powerSummary(
+  record: Pick<DeviceInfo, 'voltage' | 'current' | 'ratedCapacity' | 'remainCapacity' | 'cellInfo'>,
+): PowerSummary {
   const volts = num(record.voltage);
   const milliamps = num(record.current);
   const rated = num(record.ratedCapacity);

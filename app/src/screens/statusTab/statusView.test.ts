@@ -12,6 +12,7 @@ import {
   isOn,
   newFlagDialog,
   refreshFlagDialog,
+  summaryFields,
   summaryRows,
   systemStatusKey,
   withUnit,
@@ -44,7 +45,7 @@ describe('value texts', () => {
 
   it('prints an empty record as units alone, and the cell card as "--"', () => {
     const empty = record();
-    expect(values(summaryRows(empty))).toEqual({
+    expect(values(summaryRows(summaryFields(empty)))).toEqual({
       ratedCapacity: ' mAH',
       remainCapacity: ' mAH',
       cycleNumber: '',
@@ -66,9 +67,11 @@ describe('value texts', () => {
   });
 
   it('gives every row its permission key', () => {
-    const keys = [...summaryRows(record()), ...batteryRows(record()), ...cellRows(record())].map(
-      (r) => r.permission,
-    );
+    const keys = [
+      ...summaryRows(summaryFields(record())),
+      ...batteryRows(record()),
+      ...cellRows(record()),
+    ].map((r) => r.permission);
     expect(keys).toEqual([
       'indexratedCapacity:show',
       'indexremainCapacity:show',

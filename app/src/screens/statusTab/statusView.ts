@@ -59,7 +59,10 @@ export function gaugeValue(soc: unknown): number {
 
 /** The catalogue key of the work status in `logData.sysStatus`, or '' for any other value. */
 export function systemStatusKey(record: Pick<DeviceInfo, 'logData'> | null | undefined): string {
-  const status = record?.logData?.sysStatus;
+  return statusKey(record?.logData?.sysStatus);
+}
+
+function statusKey(status: unknown): string {
   if (isEmpty(status)) return '';
   switch (Number(status)) {
     case 0:
@@ -73,8 +76,26 @@ export function systemStatusKey(record: Pick<DeviceInfo, 'logData'> | null | und
   }
 }
 
+/** What the rows beside the gauge show: four fields of the record and the work status. */
+export interface SummaryFields extends Pick<
+  DeviceInfo,
+  'ratedCapacity' | 'remainCapacity' | 'cycleNumber' | 'soh'
+> {
+  /** `logData.sysStatus` */
+  sysStatus: unknown;
+}
+
+/** The record's fields that the summary's rows show, flat. */
+export const summaryFields = (record: DeviceInfo): SummaryFields => ({
+  ratedCapacity: record.ratedCapacity,
+  remainCapacity: record.remainCapacity,
+  cycleNumber: record.cycleNumber,
+  soh: record.soh,
+  sysStatus: record.logData?.sysStatus,
+});
+
 /** Rows beside the gauge. The work status is filled in by the screen (it is a catalogue text). */
-export function summaryRows(record: DeviceInfo): StatusRow[] {
+export function summaryRows(record: SummaryFields): StatusRow[] {
   return [
     {
       id: 'ratedCapacity',
@@ -98,7 +119,7 @@ export function summaryRows(record: DeviceInfo): StatusRow[] {
     {
       id: 'sysStatus',
       label: 'user.workStatus',
-      value: systemStatusKey(record),
+      value: statusKey(record.sysStatus),
       valueIsKey: true,
       permission: 'indexsysStatus:show',
     },
@@ -106,7 +127,9 @@ export function summaryRows(record: DeviceInfo): StatusRow[] {
 }
 
 /** The battery card's text rows. */
-export function batteryRows(record: DeviceInfo): StatusRow[] {
+export function batteryRows(
+  record: Pick<DeviceInfo, 'softwareVersion' | 'hardwareVersion' | 'voltage' | 'current'>,
+): StatusRow[] {
   return [
     {
       id: 'softwareVersion',
@@ -136,7 +159,9 @@ export function batteryRows(record: DeviceInfo): StatusRow[] {
 }
 
 /** The battery card's four MOSFET rows. */
-export function mosRows(record: DeviceInfo): MosRow[] {
+export function mosRows(
+  record: Pick<DeviceInfo, 'chargeMos' | 'disChargeMos' | 'preDisChargeMos' | 'heatFilmMos'>,
+): MosRow[] {
   return [
     { id: 'chargeMos', label: 'deviceStatus.chargingMOS', on: isOn(record.chargeMos) },
     { id: 'disChargeMos', label: 'deviceStatus.dischargeMOS', on: isOn(record.disChargeMos) },
@@ -146,7 +171,9 @@ export function mosRows(record: DeviceInfo): MosRow[] {
 }
 
 /** The cell card's rows: extremes and MOSFET temperature ("--" while missing or 0). */
-export function cellRows(record: DeviceInfo): StatusRow[] {
+export function cellRows(
+  record: Pick<DeviceInfo, 'singleMaxVoltage' | 'singleMinVoltage' | 'maxDifferentialPressure' | 'mosTemp'>,
+): StatusRow[] {
   return [
     {
       id: 'singleMaxVoltage',
