@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, shallowRef } from 'vue';
 import { createMemoryHistory } from 'vue-router';
@@ -443,5 +443,40 @@ describe('a new record', () => {
     current.value = mergeDeviceInfo(current.value, patch);
     await nextTick();
     expect(builders.filter((b) => vi.mocked(view[b]).mock.calls.length > 0)).toEqual(rebuilt);
+  });
+
+  it.each<[string, DevicePatch, string[]]>([
+    ['the current', { current: 1500 }, ['BatteryCard', 'PowerSummary', 'StatusLine', 'StatusRows']],
+    // (the cell chart draws in the next animation frame, on its own)
+    ['one cell', { cellInfo: cellsAt(3.3, 3.31, 3.29, 3.302) }, ['CellTile']],
+    ['nothing shown', { sn: 'TV-0001' }, []],
+  ])('draws again only the cards and tiles a record changed, never the tab: %s', async (_, patch, drawn) => {
+    const services = createTestServices();
+    const { global } = testGlobal(services, createAppRouter(createMemoryHistory()));
+    const triggered: string[] = [];
+    // every component that drew again after its first render
+    const watchRenders = {
+      beforeUpdate(this: { $options: { name?: string; __name?: string } }) {
+        triggered.push(this.$options.name ?? this.$options.__name ?? '?');
+      },
+    };
+    const current = shallowRef(
+      mergeDeviceInfo(createDeviceInfo(), {
+        voltage: 52.1,
+        current: 0,
+        cellInfo: cellsAt(3.3, 3.31, 3.29, 3.3),
+      }),
+    );
+    const wrapper = mount(DeviceStatus, {
+      props: { source: () => current.value },
+      global: { ...global, mixins: [watchRenders] },
+    });
+    mounted.push(wrapper);
+    await flushPromises();
+    triggered.length = 0;
+    current.value = mergeDeviceInfo(current.value, patch);
+    await nextTick();
+    await nextTick();
+    expect([...new Set(triggered)].sort()).toEqual(drawn);
   });
 });
