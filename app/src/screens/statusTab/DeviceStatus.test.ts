@@ -479,4 +479,25 @@ describe('a new record', () => {
     await nextTick();
     expect([...new Set(triggered)].sort()).toEqual(drawn);
   });
+
+  it('shows balancing flags that an answer set in the cell list in place', async () => {
+    const services = createTestServices();
+    const { global } = testGlobal(services, createAppRouter(createMemoryHistory()));
+    const current = shallowRef(
+      mergeDeviceInfo(createDeviceInfo(), { voltage: 52.1, current: 0, cellInfo: cellsAt(3.3, 3.31) }),
+    );
+    const wrapper = mount(DeviceStatus, { props: { source: () => current.value }, global });
+    mounted.push(wrapper);
+    const dotOn = () => wrapper.find('[data-cell="2"] .ds-dot').classes('ds-dot--on');
+    const balancing = () => wrapper.find('[data-power="balancing"] dd').text();
+    const off = balancing();
+    expect(dotOn()).toBe(false);
+    // as the balancing answer does: the same list, its entries changed, in a new record
+    const list = current.value.cellInfo;
+    list[1]!.equilibriumState = '1';
+    current.value = mergeDeviceInfo(current.value, { cellInfo: list });
+    await nextTick();
+    expect(dotOn()).toBe(true);
+    expect(balancing()).not.toBe(off);
+  });
 });
