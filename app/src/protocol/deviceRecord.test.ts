@@ -78,6 +78,43 @@ describe('merge', () => {
     expect(before.voltage).toBe(52.1);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    [
+      'a status map repeated',
+      { logData: { sysStatus: 1, chargeMos: 1 } },
+      { logData: { sysStatus: 1, chargeMos: 1 } },
+      true,
+    ],
+    [
+      'a status map changed',
+      { logData: { sysStatus: 1, chargeMos: 1 } },
+      { logData: { sysStatus: 2, chargeMos: 1 } },
+      false,
+    ],
+    ['a map gaining a key', { protectData: { a: '0' } }, { protectData: { a: '0', b: '0' } }, false],
+    ['a list of numbers repeated', { cellTemp: [25, 26] }, { cellTemp: [25, 26] }, true],
+    [
+      'a cell list repeated (always new: the balancing answer writes into it in place)',
+      { cellInfo: [{ cellIndex: 1, cellVoltage: 3.3, equilibriumState: '0' }] },
+      { cellInfo: [{ cellIndex: 1, cellVoltage: 3.3, equilibriumState: '0' }] },
+      false,
+    ],
+    [
+      'a cell changed',
+      { cellInfo: [{ cellIndex: 1, cellVoltage: 3.3, equilibriumState: '0' }] },
+      { cellInfo: [{ cellIndex: 1, cellVoltage: 3.301, equilibriumState: '0' }] },
+      false,
+    ],
+    ['a list where a map was', { cellTemp: { 0: 25 } }, { cellTemp: [25] }, false],
+  ])('keeps the record’s own map or list when the patch repeats it: %s', (_, first, second, kept) => {
+    const before = mergeDeviceInfo(createDeviceInfo(), first);
+    const after = mergeDeviceInfo(before, second);
+    const [key] = Object.keys(second) as (keyof typeof after)[];
+    expect(after).not.toBe(before);
+    expect(after[key!]).toEqual(second[key!]);
+    expect(after[key!] === before[key!]).toBe(kept);
+  });
+
   it('adds storageModeHex only once the storage-mode register has been read', () => {
     const record = createDeviceInfo();
     expect(mergeDeviceInfo(record, decoderTable.getBatchData4!('00'.repeat(200), {}))).not.toHaveProperty(

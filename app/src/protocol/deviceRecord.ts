@@ -648,9 +648,26 @@ export function createDeviceInfo(): DeviceInfo {
 }
 
 /**
+ * Flat maps or lists holding the same values. A list of objects (the cells) never counts as the
+ * same: the balancing answer writes into the current list in place, and what shows the cells
+ * follows a new list.
+ */
+function sameEntries(a: object, b: object): boolean {
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((k) => Object.is(x[k], y[k]));
+}
+
+const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null;
+
+/**
  * The record after a decode: a new record whose top-level keys are replaced by the patch's, so a
  * nested map or list in the patch replaces the old one whole. Keys the patch leaves out (or gives
- * as `undefined`) keep their value.
+ * as `undefined`) keep their value. A flat map or list that holds the same values as the record's
+ * keeps the record's: most answers repeat their status maps, and screens follow those by identity.
  */
 export function mergeDeviceInfo(
   record: DeviceInfo,
@@ -660,7 +677,14 @@ export function mergeDeviceInfo(
   // key-by-key loop (measured), then only the patch's few keys are written.
   const next: Record<string, unknown> = { ...record };
   const values = patch as Record<string, unknown>;
-  for (const k in values) if (Object.hasOwn(values, k) && values[k] !== undefined) next[k] = values[k];
+  for (const k in values) {
+    if (!Object.hasOwn(values, k)) continue;
+    const v = values[k];
+    if (v === undefined) continue;
+    const old = next[k];
+    if (isObject(v) && isObject(old) && old !== v && sameEntries(old, v)) continue;
+    next[k] = v;
+  }
   return next as DeviceInfo;
 }
 
