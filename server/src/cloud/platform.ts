@@ -11,13 +11,12 @@
  *   store, and any number of workers share the uplink, each message handled by one of them.
  *   A worker may hold several such connections (`uplinks`), see there.
  */
-import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IPublishPacket, MqttClient, Packet } from 'mqtt';
 import { RateBucket, type UplinkOutcome } from './broker';
 import type { PlatformStore } from './store';
 import { downlink, parseUplink, platformSubscriptions, type UplinkKind } from './topics';
-import { checkMessage, MESSAGE_LIMITS, type MessageLimits } from './validate';
+import { checkMessage, MESSAGE_LIMITS, messageKey, type MessageLimits } from './validate';
 
 export interface PlatformLog {
   info(msg: string): void;
@@ -61,10 +60,12 @@ export interface PlatformOptions {
   packRate?: { perSecond: number; burst: number; onPast: (sn: string) => void };
 }
 
-/** The key a message is stored under: the same bytes on the same topic are the same message. */
-function messageKey(topic: string, bytes: Uint8Array): string {
-  return createHash('sha256').update(topic).update('\0').update(bytes).digest('base64url').slice(0, 24);
-}
+/** a message the store's thread checked already, for this thread's listeners */
+const parsed = (bytes: Uint8Array) =>
+  JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8')) as Record<
+    string,
+    unknown
+  >;
 
 const SEEN_EVERY_MS = 2000;
 const ACCOUNT_CACHE_MS = 10_000;
@@ -269,7 +270,30 @@ export class PlatformService extends EventEmitter<{ message: [Received] }> {
       this.store.add({ sn: where.sn, kind: 'health', payload: {}, receivedAt }).catch(() => {});
       return { stored: true };
     }
-    const checked = checkMessage(bytes, this.opts.limits ?? MESSAGE_LIMITS);
+    const limits = this.opts.limits ?? MESSAGE_LIMITS;
+    if (where.kind !== 'ntpRequest' && this.store.takesRaw) {
+      // parsed, checked and applied on the store's thread: this one only hands the bytes over
+      const why = await this.store.addRaw({
+        sn: where.sn,
+        kind: where.kind,
+        topic,
+        bytes,
+        receivedAt,
+        account: sender,
+        limits,
+      });
+      if (why !== null) return this.refused(where.sn, where.kind, why);
+      if (this.listenerCount('message') > 0)
+        this.emit('message', {
+          sn: where.sn,
+          kind: where.kind,
+          payload: parsed(bytes),
+          receivedAt,
+          account: sender,
+        });
+      return { stored: true };
+    }
+    const checked = checkMessage(bytes, limits);
     if (!checked.ok) return this.refused(where.sn, where.kind, checked.reason);
     const payload = checked.value;
     if (where.kind === 'ntpRequest') {

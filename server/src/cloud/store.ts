@@ -28,7 +28,7 @@ import type {
   CloudShapesTable,
   CloudSnapshotsTable,
 } from './schema';
-import { isCollecting, optionally, SqliteWriter } from './sqliteWriter';
+import { type PackDelta, type RawMessage, SqliteWriter } from './sqliteWriter';
 import type { UplinkKind } from './topics';
 
 type FlagState = 'ALARM' | 'RESTORE';
@@ -488,10 +488,7 @@ const TIMELINE_KINDS: ReadonlySet<UplinkKind> = new Set<UplinkKind>([
 ]);
 
 /** a row of `cloud_events` as the store writes it (the database numbers it) */
-export type EventRow = Omit<Selectable<CloudEventsTable>, 'id'> & {
-  /** a property report whose payload is the text as received, made compact where it is written */
-  compact?: true;
-};
+export type EventRow = Omit<Selectable<CloudEventsTable>, 'id'>;
 export type HistoryRow = {
   sn: string;
   origin: string;
@@ -534,9 +531,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** errors that say nothing about the batch: another try may well succeed */
 function isTransient(err: unknown): boolean {
-  if (SqliteWriter.isTransient(err)) return true;
-  const code = (err as { code?: unknown }).code;
+  const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
+  // SQLite: the file busy with the other connection's transaction
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
   // deadlock, serialisation failure, connection errors, shutdown, too many connections
   return ['40P01', '40001', '57P01', '57P02', '57P03', '53300'].includes(code) || code.startsWith('08');
 }
@@ -567,14 +565,15 @@ export class PlatformStore extends EventEmitter<{
   private readonly now: () => number;
   /** run on the same connection after the latest state of some packs is written (in its transaction) */
   onPacksWritten: ((db: CloudDb, sns: string[]) => Promise<void>) | null = null;
-  /** the thread that runs the writes to a SQLite file; null: they run on this connection */
+  /** told of each batch once it is committed, before its messages are resolved */
+  onCommitted: ((batch: Incoming[]) => void) | null = null;
+  /**
+   * the thread that takes in what comes for a SQLite file (see sqliteWriter.ts); null: it is
+   * taken in and written on this thread
+   */
   private readonly writer: SqliteWriter | null;
   private readonly pg: boolean;
 
-  /**
-   * `writer: 'inline'` keeps a SQLite file's writes on this thread's connection; by default a
-   * thread of their own runs them (see sqliteWriter.ts).
-   */
   /** when each pack's periodic state write is due, when shared by several workers */
   private readonly writeDue = new Map<string, number>();
   private readonly packWriteMs: number | null;
@@ -584,6 +583,9 @@ export class PlatformStore extends EventEmitter<{
    * round in turn, so each sees all of a pack's fields). The periodic write then takes each
    * pack every `sharedBy` periods, at a moment of its own: the pack's row is still written
    * about every period, by one worker or another, instead of by all of them.
+   *
+   * `writer: 'inline'` keeps a SQLite file's ingest on this thread; by default a thread of its
+   * own parses, applies and writes, and this store keeps the latest state it reports back.
    */
   constructor(
     db: CloudDb,
@@ -596,11 +598,33 @@ export class PlatformStore extends EventEmitter<{
     this.packWriteMs =
       (opts.sharedBy ?? 1) > 1 ? (opts.stateFlushMs ?? STATE_FLUSH_MS) * opts.sharedBy! : null;
     this.pg = isPostgres(db);
-    this.writer = opts.writer === 'inline' ? null : SqliteWriter.forDb(db);
-    if (this.writer)
-      this.writer.onRefused = (err) => {
-        if (this.listenerCount('error') > 0) this.emit('error', err);
-      };
+    this.writer =
+      opts.writer === 'inline'
+        ? null
+        : SqliteWriter.forDb(
+            db,
+            {
+              committed: (deltas, stored) => {
+                for (const d of deltas) this.takeDelta(d);
+                const storedAt = this.now();
+                this.emit(
+                  'stored',
+                  stored.map((s) => ({
+                    sn: s.item.sn,
+                    kind: s.item.kind,
+                    messageTime: s.messageTime,
+                    receivedAt: s.item.receivedAt,
+                    storedAt,
+                  })),
+                );
+              },
+              refused: (item, err) => this.emit('refused', item, err),
+              error: (err) => {
+                if (this.listenerCount('error') > 0) this.emit('error', err);
+              },
+            },
+            { now: this.now, stateFlushMs: opts.stateFlushMs },
+          );
     this.stateTimer = setInterval(
       () => void this.flushState({ due: true }).catch(() => {}),
       opts.stateFlushMs ?? STATE_FLUSH_MS,
@@ -611,6 +635,7 @@ export class PlatformStore extends EventEmitter<{
   /** Queues a message; resolves once it is stored (or refused alone, see `refused`). */
   add(item: Incoming): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
+    if (this.writer) return this.writer.add(item);
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
       if (this.queue.length >= FLUSH_AT_ITEMS) void this.flush();
@@ -624,8 +649,29 @@ export class PlatformStore extends EventEmitter<{
     });
   }
 
+  /** whether messages may be handed over as received (`addRaw`), to be parsed and checked where they are written */
+  get takesRaw(): boolean {
+    return this.writer !== null;
+  }
+
+  /**
+   * Queues a message as received, to be parsed, checked (`checkMessage`) and stored on the
+   * writer's thread; resolves with null once stored, or with why it was refused at the edge.
+   */
+  addRaw(raw: RawMessage): Promise<string | null> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    if (!this.writer) return Promise.reject(new Error('this store takes parsed messages only'));
+    return this.writer.addRaw(raw);
+  }
+
+  /** what was handed over so far is stored (or refused) */
+  private settled(): Promise<void> {
+    return this.writer ? this.writer.settled() : this.flushing;
+  }
+
   /** writes what is queued; resolves when it (and every earlier batch) is stored */
   flush(): Promise<void> {
+    if (this.writer) return this.writer.settled();
     this.flushing = this.flushing.then(async () => {
       // taken when its turn comes, so what queued up meanwhile goes in one batch
       const batch = this.queue.splice(0, MAX_BATCH);
@@ -671,16 +717,8 @@ export class PlatformStore extends EventEmitter<{
     }
   }
 
-  /**
-   * Runs `build` in one transaction, on the writer's thread when there is one. `events` are
-   * written first: by the writer's thread itself, or by `build`.
-   */
-  private inTransaction(
-    build: (trx: CloudDb, events: EventRow[]) => Promise<void>,
-    events: EventRow[] = [],
-  ): Promise<void> {
-    if (this.writer) return this.writer.transaction((trx) => build(trx, []), events);
-    return this.db.transaction().execute((trx) => build(trx, events));
+  private inTransaction(build: (trx: CloudDb) => Promise<void>): Promise<void> {
+    return this.db.transaction().execute(build);
   }
 
   private async reachable(): Promise<boolean> {
@@ -695,15 +733,18 @@ export class PlatformStore extends EventEmitter<{
   async close(): Promise<void> {
     clearInterval(this.stateTimer);
     this.closed = true;
+    // the thread writes what it holds, and its packs' latest state, before it closes
+    if (this.writer) return this.writer.close();
     await this.flush();
     await this.flushState().catch((err) => {
       if (this.listenerCount('error') > 0) this.emit('error', err);
     });
-    await this.writer?.close();
   }
 
   /** writes the coalesced latest values of every pack that changed since the last write */
   async flushState(opts: { due?: boolean } = {}): Promise<void> {
+    // the writer's thread writes them when due by itself
+    if (this.writer) return opts.due ? undefined : this.writer.flushState();
     if (this.dirty.size === 0) return;
     for (const sn of this.dirty) if (!this.cache.has(sn)) this.dirty.delete(sn);
     let sns = [...this.dirty].sort();
@@ -915,7 +956,7 @@ export class PlatformStore extends EventEmitter<{
       // in one order: every worker meets the same new field lists at once, and inserting them in
       // the order each one met them made two workers wait on each other's (a deadlock)
       compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      await this.inTransaction(async (trx, ownEvents) => {
+      await this.inTransaction(async (trx) => {
         for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
           await trx
             .insertInto('cloud_shapes')
@@ -927,9 +968,9 @@ export class PlatformStore extends EventEmitter<{
             .insertInto('cloud_snapshots')
             .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
             .execute();
-        held = await this.writeRows(trx, ownEvents, history, urgent, commands);
+        held = await this.writeRows(trx, events, history, urgent, commands);
         await this.writeFirmware(trx, firmware);
-      }, events);
+      });
     } catch (err) {
       // what this batch assumed stored is not: its reports are written again against new ones
       this.compactor.forget(compact);
@@ -948,6 +989,12 @@ export class PlatformStore extends EventEmitter<{
     const at = this.now();
     if (this.firmwareWritten.size + firmware.size > MAX_SHAPES) this.firmwareWritten.clear();
     for (const [sn, version] of firmware) this.firmwareWritten.set(sn, { version, at });
+    try {
+      this.onCommitted?.(batch);
+    } catch (err) {
+      // committed all the same: a failure to tell of it must not have the batch written again
+      if (this.listenerCount('error') > 0) this.emit('error', err);
+    }
     const storedAt = this.now();
     this.emit(
       'stored',
@@ -986,12 +1033,6 @@ export class PlatformStore extends EventEmitter<{
    */
   private async writeFirmware(trx: CloudDb, versions: Map<string, string>): Promise<void> {
     if (versions.size === 0) return;
-    if (isCollecting(trx)) {
-      // the writer's thread undoes it alone if it fails, and says so (`onRefused`); the version
-      // is written again at the next recheck
-      await optionally(trx, () => recordReportedFirmwares(trx, versions, this.now()));
-      return;
-    }
     if (this.pg) await sql`savepoint firmware`.execute(trx);
     try {
       await recordReportedFirmwares(trx, versions, this.now());
@@ -1101,8 +1142,6 @@ export class PlatformStore extends EventEmitter<{
     let kind: string = item.kind;
     let base: string | null = null;
     let shape: string | null = null;
-    /** written compactly on the writer's thread, from the text as received */
-    let compactLater = false;
     switch (item.kind) {
       case 'property':
         if (typeof params.mac === 'string') {
@@ -1134,14 +1173,11 @@ export class PlatformStore extends EventEmitter<{
             if (stamps) stamps.values[k] = at;
           }
           if (isRecord(p.params)) {
-            if (this.writer) compactLater = true;
-            else {
-              const entries = Object.entries(params);
-              const c = this.compactor.compact(s.sn, p, entries, item.receivedAt, compact);
-              base = c.base;
-              shape = c.shape;
-              timelinePayload = c.payload;
-            }
+            const entries = Object.entries(params);
+            const c = this.compactor.compact(s.sn, p, entries, item.receivedAt, compact);
+            base = c.base;
+            shape = c.shape;
+            timelinePayload = c.payload;
           }
           for (const mapKey of ['alarmData', 'protectData']) {
             const map = params[mapKey];
@@ -1247,21 +1283,44 @@ export class PlatformStore extends EventEmitter<{
       dedup_key: item.key ?? null,
       base,
       shape,
-      ...(compactLater ? { compact: true } : {}),
     });
     return urgent;
+  }
+
+  /**
+   * Takes what the writer's thread reports of a pack after a batch into the state this thread's
+   * readers see. A changed value is a new object, so what a reader took before stays as it was.
+   */
+  private takeDelta(d: PackDelta): void {
+    let s = this.cache.get(d.sn);
+    if (!s) {
+      s = { ...d, values: {}, flags: {}, position: null };
+      this.cache.set(d.sn, s);
+    }
+    s.firstSeen = d.firstSeen;
+    s.lastSeen = Math.max(s.lastSeen, d.lastSeen);
+    s.mac = d.mac;
+    s.softwareVersion = d.softwareVersion;
+    if (d.position !== undefined) s.position = d.position;
+    for (const k in d.values) if (k !== '__proto__') s.values[k] = d.values[k];
+    for (const k in d.flags) if (k !== '__proto__') s.flags[k] = d.flags[k]!;
+  }
+
+  /** the latest state held of a pack (for the writer's thread), as it stands */
+  peek(sn: string): PackState | undefined {
+    return this.cache.get(sn);
   }
 
   // ---- reading ----------------------------------------------------------------------------
 
   async packs(): Promise<PackState[]> {
-    await this.flushing;
+    await this.settled();
     const rows = await this.db.selectFrom('cloud_packs').selectAll().orderBy('sn').execute();
     return rows.map((r) => this.cache.get(r.sn) ?? stateOfRow(r));
   }
 
   async pack(sn: string): Promise<PackState | null> {
-    await this.flushing;
+    await this.settled();
     const cached = this.cache.get(sn);
     if (cached) return cached;
     const row = await this.db.selectFrom('cloud_packs').selectAll().where('sn', '=', sn).executeTakeFirst();
@@ -1274,7 +1333,7 @@ export class PlatformStore extends EventEmitter<{
    * the time received (ms, both included). Pages follow each other without gaps or repeats.
    */
   async timeline(sn: string, opts: PageQuery = {}) {
-    await this.flushing;
+    await this.settled();
     let q = this.db
       .selectFrom('cloud_events')
       .select(['id', 'kind', 'message_id', 'received_at', 'payload', 'account', 'base', 'shape'])
@@ -1297,7 +1356,7 @@ export class PlatformStore extends EventEmitter<{
   }
 
   async history(sn: string, opts: PageQuery & { origin?: string } = {}) {
-    await this.flushing;
+    await this.settled();
     let q = this.db
       .selectFrom('cloud_history')
       .select(['id', 'origin', 'log_kind', 'data_type', 'row_time', 'received_at', 'row_json', 'account'])

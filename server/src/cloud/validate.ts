@@ -4,6 +4,7 @@
  * record of about 150 fields, nested three levels; a history package a few dozen rows of about 40
  * fields), so only messages no app sends are refused.
  */
+import { createHash } from 'node:crypto';
 
 export interface MessageLimits {
   bytes: number;
@@ -120,4 +121,9 @@ export function checkMessage(bytes: Uint8Array, limits: MessageLimits = MESSAGE_
     }
   }
   return { ok: true, value, text };
+}
+
+/** The key a message is stored under: the same bytes on the same topic are the same message. */
+export function messageKey(topic: string, bytes: Uint8Array): string {
+  return createHash('sha256').update(topic).update('\0').update(bytes).digest('base64url').slice(0, 24);
 }
