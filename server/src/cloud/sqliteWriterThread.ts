@@ -29,28 +29,32 @@ const db = createDatabase({
 }) as unknown as CloudDb;
 /** the broker thread's clock, as of the last batch it sent */
 let clock = Date.now();
-const store = new PlatformStore(db, () => clock, { writer: 'inline', stateFlushMs });
+/** a commit costs about as much as a few hundred rows: batches gather for a moment first */
+const GATHER_MS = 5;
+const store = new PlatformStore(db, () => clock, {
+  writer: 'inline',
+  stateFlushMs,
+  gatherMs: GATHER_MS,
+  keepChanged: true,
+});
 
 /** the id each message came under, until it is answered */
 const ids = new Map<Incoming, number>();
 
 /** what the broker's thread holds of each pack, as this thread last told it */
 interface Told {
-  values: Record<string, unknown>;
   flags: Record<string, string>;
   position: PackState['position'] | undefined;
 }
 const told = new Map<string, Told>();
 
-/**
- * What changed in a pack since it was last told. Values the store kept are the same objects as
- * before (see `kept`), so comparing references finds the changed ones.
- */
+/** What changed in a pack since it was last told: every value the first time, then those the store says changed. */
 function deltaOf(s: PackState): PackDelta {
   let t = told.get(s.sn);
+  const changed = store.takeChanged(s.sn);
+  const first = !t;
   if (!t) {
     t = {
-      values: Object.create(null) as Record<string, unknown>,
       flags: Object.create(null) as Record<string, string>,
       position: undefined,
     };
@@ -65,13 +69,8 @@ function deltaOf(s: PackState): PackDelta {
     values: {},
     flags: {},
   };
-  for (const k in s.values) {
-    const v = s.values[k];
-    if (t.values[k] !== v) {
-      d.values[k] = v;
-      t.values[k] = v;
-    }
-  }
+  if (first) for (const k in s.values) d.values[k] = s.values[k];
+  else if (changed) for (const k of changed) d.values[k] = s.values[k];
   for (const k in s.flags) {
     const v = s.flags[k]!;
     if (t.flags[k] !== v) {

@@ -557,7 +557,11 @@ export class PlatformStore extends EventEmitter<{
   /** the firmware version this store last wrote to the device register, by pack, and when */
   private readonly firmwareWritten = new Map<string, { version: string; at: number }>();
   private queue: Pending[] = [];
-  private scheduled: ReturnType<typeof setImmediate> | undefined;
+  private scheduled: ReturnType<typeof setImmediate> | ReturnType<typeof setTimeout> | undefined;
+  /** the values each pack's messages changed, by pack, kept for `takeChanged` (null: not kept) */
+  private readonly changed: Map<string, Set<string>> | null;
+  /** how long a batch gathers before it is written (0: to the end of this turn) */
+  private readonly gatherMs: number;
   private readonly stateTimer: ReturnType<typeof setInterval>;
   private flushing: Promise<void> = Promise.resolve();
   private closed = false;
@@ -586,13 +590,26 @@ export class PlatformStore extends EventEmitter<{
    *
    * `writer: 'inline'` keeps a SQLite file's ingest on this thread; by default a thread of its
    * own parses, applies and writes, and this store keeps the latest state it reports back.
+   *
+   * `gatherMs`: a batch waits that long for more before it is written. Where a write holds the
+   * thread to its end (better-sqlite3), nothing arrives while a batch is written, so batches
+   * would not grow with the load and every few messages would cost a commit of their own.
+   * `keepChanged`: the names of the values that messages change are kept (`takeChanged`).
    */
   constructor(
     db: CloudDb,
     now: () => number = Date.now,
-    opts: { stateFlushMs?: number; writer?: 'thread' | 'inline'; sharedBy?: number } = {},
+    opts: {
+      stateFlushMs?: number;
+      writer?: 'thread' | 'inline';
+      sharedBy?: number;
+      gatherMs?: number;
+      keepChanged?: boolean;
+    } = {},
   ) {
     super();
+    this.changed = opts.keepChanged ? new Map() : null;
+    this.gatherMs = opts.gatherMs ?? 0;
     this.db = db;
     this.now = now;
     this.packWriteMs =
@@ -641,6 +658,11 @@ export class PlatformStore extends EventEmitter<{
       if (this.queue.length >= FLUSH_AT_ITEMS) void this.flush();
       // what arrives while a batch is being written waits for the next one: batches grow with
       // the load, and a lone message is written at once
+      else if (this.gatherMs > 0)
+        this.scheduled ??= setTimeout(() => {
+          this.scheduled = undefined;
+          void this.flush();
+        }, this.gatherMs);
       else
         this.scheduled ??= setImmediate(() => {
           this.scheduled = undefined;
@@ -1159,6 +1181,11 @@ export class PlatformStore extends EventEmitter<{
           // row without end
           let keys = -1;
           const values = s.values;
+          let changed: Set<string> | undefined;
+          if (this.changed) {
+            changed = this.changed.get(s.sn);
+            if (!changed) this.changed.set(s.sn, (changed = new Set()));
+          }
           for (const k in params) {
             if (k === '__proto__' || !Object.hasOwn(params, k)) continue;
             const had = Object.hasOwn(values, k);
@@ -1169,7 +1196,10 @@ export class PlatformStore extends EventEmitter<{
             }
             const was = had ? values[k] : undefined;
             const v = kept(was, params[k]);
-            if (v !== was || !had) values[k] = v;
+            if (v !== was || !had) {
+              values[k] = v;
+              if (changed) changed.add(k);
+            }
             if (stamps) stamps.values[k] = at;
           }
           if (isRecord(p.params)) {
@@ -1304,6 +1334,13 @@ export class PlatformStore extends EventEmitter<{
     if (d.position !== undefined) s.position = d.position;
     for (const k in d.values) if (k !== '__proto__') s.values[k] = d.values[k];
     for (const k in d.flags) if (k !== '__proto__') s.flags[k] = d.flags[k]!;
+  }
+
+  /** the names of the values of `sn` changed since the last call (with `keepChanged`) */
+  takeChanged(sn: string): Set<string> | undefined {
+    const c = this.changed?.get(sn);
+    this.changed?.delete(sn);
+    return c;
   }
 
   /** the latest state held of a pack (for the writer's thread), as it stands */
