@@ -47,7 +47,13 @@ describe('edge checks', () => {
   });
 });
 
-describe.each(testDatabases)('ingest on $name', ({ url }) => {
+// a SQLite file is taken in on a thread of its own (the default `npm start` runs)
+const databases = [
+  ...testDatabases.map((d) => ({ ...d, file: false })),
+  { name: 'a SQLite file', url: null, file: true },
+];
+
+describe.each(databases)('ingest on $name', ({ url, file }) => {
   let stack: CloudStack;
   let packs: TestClient[];
   let bad: TestClient;
@@ -67,7 +73,9 @@ describe.each(testDatabases)('ingest on $name', ({ url }) => {
     });
 
   beforeAll(async () => {
-    stack = await startCloudStack({ databaseUrl: url, settings: { commandTtlMs: 60_000 } });
+    stack = await startCloudStack({ databaseUrl: url, sqliteFile: file, settings: { commandTtlMs: 60_000 } });
+    // the file's messages go over as received, to be checked where they are written
+    expect(stack.cloud.store.takesRaw).toBe(file);
     packs = await Promise.all(sns.map(connect));
     bad = await connect(BAD);
   });

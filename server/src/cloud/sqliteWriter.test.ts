@@ -1,14 +1,20 @@
-// A SQLite file's writes run on a thread of their own: what `add` resolves is committed and
-// readable on the main connection, a stopped thread costs nothing acknowledged, and a device
-// register that refuses its update does not take the batch with it.
+// A SQLite file's messages are taken in on a thread of their own: what `add` resolves is
+// committed and readable on the main connection, readers here see each batch by its stored
+// event, a bad message is refused alone, a pack's PUBACK waits for the commit, a stopped thread
+// costs nothing acknowledged, and a device register that refuses its update does not take the
+// batch with it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase, type Db } from '../db/database';
 import { migrateCloud, type CloudDb } from './schema';
-import { PlatformStore, type Incoming } from './store';
+import { PlatformStore, type Incoming, type PackState } from './store';
+import { connectClient } from './testing/clients';
+import { startCloudStack } from './testing/stack';
+import { checkMessage, MESSAGE_LIMITS } from './validate';
 
 let dir: string;
 let db: Db;
@@ -72,6 +78,48 @@ describe.each(['thread', 'inline'] as const)('a store on a SQLite file, writes %
     await store.close();
   });
 
+  it("shows readers a batch's state by its stored event, and leaves what they took before as it was", async () => {
+    const store = new PlatformStore(cloud(), Date.now, { writer });
+    const sn = 'TVW000004';
+    const at = Date.now();
+    const item = (kind: Incoming['kind'], i: number, params: Record<string, unknown>): Incoming => ({
+      sn,
+      kind,
+      payload: { id: i, time: 1000 + i, params },
+      receivedAt: at + i,
+      key: `${sn}-${i}`,
+    });
+    await store.add(item('property', 1, { soc: 51, cells: [3300, 3301], alarmData: { lowSocAlarm: '0' } }));
+    const held = (await store.pack(sn))!;
+    const cellsBefore = held.values.cells;
+    const atStored: Pick<PackState, 'values' | 'flags' | 'mac' | 'position' | 'softwareVersion'>[] = [];
+    store.on('stored', () => {
+      const s = store.peek(sn)!;
+      atStored.push(structuredClone({ ...s, firstSeen: 0, lastSeen: 0, sn: '' }));
+    });
+    await Promise.all([
+      store.add(item('property', 2, { soc: 52, cells: [3300, 3305], alarmData: { lowSocAlarm: '1' } })),
+      store.add(item('property', 3, { mac: 'AA:BB:CC:DD:EE:FF' })),
+      store.add(item('property', 4, { position: { lat: 1.5, lng: 2.5 } })),
+      store.add(item('otaInform', 5, { softwareVersion: '2.1.0' })),
+      store.add(item('alarm', 6, { alarm: [{ eventCode: 'cellOverVoltage', alarmState: 'ALARM' }] })),
+    ]);
+    const expected = {
+      values: { soc: 52, cells: [3300, 3305], alarmData: { lowSocAlarm: '1' } },
+      flags: { lowSocAlarm: 'ALARM', cellOverVoltage: 'ALARM' },
+      mac: 'AA:BB:CC:DD:EE:FF',
+      position: { lat: 1.5, lng: 2.5, time: 1004 },
+      softwareVersion: '2.1.0',
+    };
+    // by the last stored event all of it is there, as a reader gets it afterwards
+    expect(atStored.at(-1)).toMatchObject(expected);
+    expect(await store.pack(sn)).toMatchObject({ ...expected, firstSeen: at + 1, lastSeen: at + 6 });
+    expect((await store.pack(sn))!.values).toEqual(expected.values);
+    // the list a reader took before is the one it was
+    expect(cellsBefore).toEqual([3300, 3301]);
+    await store.close();
+  });
+
   it('stores the batch when the device register refuses its update', async () => {
     await sql`create table devices (id integer primary key, sn text, firmware_version text, updated_at integer)`.execute(
       db,
@@ -107,3 +155,91 @@ it("stores what was handed to a writer's thread that stopped, once, on a new thr
   expect(await eventCount()).toBe(301);
   await store.close();
 });
+
+describe('messages as received, on the thread', () => {
+  const sn = 'TVW000005';
+  const topic = `/sys/bms/${sn}/thing/event/property/post`;
+  const raw = (text: string) => ({
+    sn,
+    kind: 'property' as const,
+    topic,
+    bytes: Buffer.from(text),
+    receivedAt: Date.now(),
+    account: null,
+    limits: MESSAGE_LIMITS,
+  });
+  const good = (i: number) => JSON.stringify({ id: i, time: 1000 + i, params: { soc: i } });
+
+  it('refuses a bad message alone, with the edge check’s reason, and stores a redelivery once', async () => {
+    const store = new PlatformStore(cloud(), Date.now, { writer: 'thread' });
+    expect(store.takesRaw).toBe(true);
+    const bad = [
+      `{"params":${'['.repeat(50)}${']'.repeat(50)}}`,
+      '{"id":',
+      '[1,2]',
+      JSON.stringify({ params: Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`k${i}`, i])) }),
+      JSON.stringify({ params: { text: 'x'.repeat(9000) } }),
+    ];
+    const reasons = bad.map((t) => {
+      const r = checkMessage(Buffer.from(t));
+      return r.ok ? null : r.reason;
+    });
+    expect(reasons.every((r) => r !== null)).toBe(true);
+    // in one turn, so one batch on the thread
+    const outcomes = await Promise.all([
+      store.addRaw(raw(good(1))),
+      ...bad.map((t) => store.addRaw(raw(t))),
+      store.addRaw(raw(good(2))),
+    ]);
+    expect(outcomes).toEqual([null, ...reasons, null]);
+    expect(await eventCount()).toBe(2);
+    expect((await store.pack(sn))!.values).toEqual({ soc: 2 });
+    // the same bytes on the same topic again: the same message, not a second row
+    expect(await store.addRaw(raw(good(2)))).toBeNull();
+    expect(await eventCount()).toBe(2);
+    const rows = await store.timeline(sn);
+    expect(rows.map((r) => r.payload)).toEqual([
+      { id: 2, time: 1002, params: { soc: 2 } },
+      { id: 1, time: 1001, params: { soc: 1 } },
+    ]);
+    await store.close();
+  });
+});
+
+it("acknowledges a pack's message only once its row is committed", async () => {
+  const stack = await startCloudStack({ sqliteFile: true });
+  const sn = 'TVL16S1P2800077';
+  const pack = await connectClient(stack.mqttUrl, {
+    clientId: `bms@${sn}@${Date.now()}`,
+    ...(await stack.packLogin('engineer', sn)),
+  });
+  const rows = async () => (await stack.cloud.store.timeline(sn)).length;
+  const report = (id: number) =>
+    pack.publish(
+      `/sys/bms/${sn}/thing/event/property/post`,
+      JSON.stringify({ id, time: id, params: { soc: 70 + id } }),
+    );
+  try {
+    // the first one binds the pack to its account (on this thread's connection)
+    expect(await report(1)).toBe(true);
+    // another connection holds the file's write lock: nothing can be committed meanwhile
+    const other = new BetterSqlite3(stack.config.sqliteFile);
+    let acked = false;
+    let published: Promise<boolean>;
+    try {
+      other.exec('begin immediate');
+      published = report(2).then((ok) => (acked = ok));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(acked).toBe(false);
+    } finally {
+      if (other.inTransaction) other.exec('commit');
+      other.close();
+    }
+    expect(await published).toBe(true);
+    expect(await rows()).toBe(2);
+    expect((await stack.cloud.store.pack(sn))!.values.soc).toBe(72);
+  } finally {
+    await pack.end();
+    await stack.close();
+  }
+}, 20_000);

@@ -30,7 +30,7 @@ const db = createDatabase({
 /** the broker thread's clock, as of the last batch it sent */
 let clock = Date.now();
 /** a commit costs about as much as a few hundred rows: batches gather for a moment first */
-const GATHER_MS = 5;
+const GATHER_MS = 25;
 const store = new PlatformStore(db, () => clock, {
   writer: 'inline',
   stateFlushMs,

@@ -3,6 +3,7 @@
  * fresh database (in-memory SQLite, or a throw-away PostgreSQL database), seeded with the demo
  * accounts. `close` stops everything.
  */
+import { dirname, join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { backendPlugin } from '../../backend';
 import type { BackendConfig } from '../../config';
@@ -38,6 +39,8 @@ export interface CloudStack {
 export interface StackOptions {
   /** PostgreSQL server to make a throw-away database on; SQLite in memory when null */
   databaseUrl?: string | null;
+  /** SQLite in a file of the scratch folder instead of in memory (as `npm start` keeps it) */
+  sqliteFile?: boolean;
   settings?: Partial<CloudSettings>;
   /** listen on a port (default); false serves `inject` only */
   listen?: boolean;
@@ -48,6 +51,7 @@ export interface StackOptions {
 export async function startCloudStack(o: StackOptions = {}): Promise<CloudStack> {
   const scratch = await scratchConfig(o.databaseUrl, 'cloud');
   const { config } = scratch;
+  if (o.sqliteFile && !o.databaseUrl) config.sqliteFile = join(dirname(config.uploadDir), 'torvane.sqlite');
   const db = createDatabase(config);
   const logs: string[] = [];
   const app = Fastify({ logger: { level: 'info', stream: { write: (l: string) => void logs.push(l) } } });
