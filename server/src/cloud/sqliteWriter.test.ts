@@ -51,7 +51,8 @@ const eventCount = async () =>
     ).n,
   );
 
-describe.each(['thread', 'inline'] as const)('a store on a SQLite file, writes %s', (writer) => {
+// `ingest`: parsed and applied on a thread, written on another; `thread`: written on a thread
+describe.each(['ingest', 'thread', 'inline'] as const)('a store on a SQLite file, %s', (writer) => {
   it('has every message it resolved committed, and the packs written', async () => {
     const store = new PlatformStore(cloud(), Date.now, { writer });
     const packs = ['TVW000001', 'TVW000002', 'TVW000003'];
@@ -171,7 +172,7 @@ describe('messages as received, on the thread', () => {
   const good = (i: number) => JSON.stringify({ id: i, time: 1000 + i, params: { soc: i } });
 
   it('refuses a bad message alone, with the edge check’s reason, and stores a redelivery once', async () => {
-    const store = new PlatformStore(cloud(), Date.now, { writer: 'thread' });
+    const store = new PlatformStore(cloud());
     expect(store.takesRaw).toBe(true);
     const bad = [
       `{"params":${'['.repeat(50)}${']'.repeat(50)}}`,
@@ -208,38 +209,45 @@ describe('messages as received, on the thread', () => {
 
 it("acknowledges a pack's message only once its row is committed", async () => {
   const stack = await startCloudStack({ sqliteFile: true });
-  const sn = 'TVL16S1P2800077';
-  const pack = await connectClient(stack.mqttUrl, {
-    clientId: `bms@${sn}@${Date.now()}`,
-    ...(await stack.packLogin('engineer', sn)),
-  });
-  const rows = async () => (await stack.cloud.store.timeline(sn)).length;
-  const report = (id: number) =>
-    pack.publish(
-      `/sys/bms/${sn}/thing/event/property/post`,
-      JSON.stringify({ id, time: id, params: { soc: 70 + id } }),
-    );
+  const sns = ['TVL16S1P2800077', 'TVL16S1P2800078', 'TVL16S1P2800079'];
+  const packs = await Promise.all(
+    sns.map(async (sn) =>
+      connectClient(stack.mqttUrl, {
+        clientId: `bms@${sn}@${Date.now()}`,
+        ...(await stack.packLogin('engineer', sn)),
+      }),
+    ),
+  );
+  // a connection of its own, read at the moment each PUBACK arrives (synchronously, in its callback)
+  const reader = new BetterSqlite3(stack.config.sqliteFile, { readonly: true });
+  const row = reader.prepare('select count(*) as n from cloud_events where sn = ? and message_id = ?');
+  const rowsAtAck: number[] = [];
   try {
-    // the first one binds the pack to its account (on this thread's connection)
-    expect(await report(1)).toBe(true);
-    // another connection holds the file's write lock: nothing can be committed meanwhile
-    const other = new BetterSqlite3(stack.config.sqliteFile);
-    let acked = false;
-    let published: Promise<boolean>;
-    try {
-      other.exec('begin immediate');
-      published = report(2).then((ok) => (acked = ok));
-      await new Promise((r) => setTimeout(r, 300));
-      expect(acked).toBe(false);
-    } finally {
-      if (other.inTransaction) other.exec('commit');
-      other.close();
-    }
-    expect(await published).toBe(true);
-    expect(await rows()).toBe(2);
-    expect((await stack.cloud.store.pack(sn))!.values.soc).toBe(72);
+    await Promise.all(
+      sns.flatMap((sn, p) =>
+        Array.from(
+          { length: 40 },
+          (_, i) =>
+            new Promise<void>((resolve, reject) =>
+              packs[p]!.client.publish(
+                `/sys/bms/${sn}/thing/event/property/post`,
+                JSON.stringify({ id: i + 1, time: i + 1, params: { soc: i } }),
+                { qos: 1 },
+                (err) => {
+                  if (err) return reject(err);
+                  rowsAtAck.push((row.get(sn, String(i + 1)) as { n: number }).n);
+                  resolve();
+                },
+              ),
+            ),
+        ),
+      ),
+    );
+    expect(rowsAtAck).toEqual(Array.from({ length: 120 }, () => 1));
+    expect((await stack.cloud.store.pack(sns[0]!))!.values.soc).toBe(39);
   } finally {
-    await pack.end();
+    reader.close();
+    await Promise.all(packs.map((c) => c.end()));
     await stack.close();
   }
-}, 20_000);
+});

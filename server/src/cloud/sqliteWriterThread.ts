@@ -1,156 +1,97 @@
 /**
- * The SQLite ingest's thread (started by sqliteWriter.ts): its own connection to the platform's
- * file and a store of its own on it, which parses, checks and applies each message, writes the
- * batches and the packs' latest state, and tells the broker's thread what each batch changed.
+ * The SQLite writer's thread (started by sqliteWriter.ts): its own connection to the platform's
+ * file, the compact writing of property reports, and one transaction per batch.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { createDatabase } from '../db/database';
-import type { CloudDb } from './schema';
-import {
-  type Answer,
-  EDGE_REFUSED,
-  type IngestBatch,
-  NEVER_STORED,
-  NOT_TAKEN,
-  type PackDelta,
-  STORED,
-  type ThreadReport,
-} from './sqliteWriter';
-import { PlatformStore, type Incoming, type PackState } from './store';
-import { checkMessage, MESSAGE_LIMITS, messageKey } from './validate';
+import Database from 'better-sqlite3';
+import { Compactor, EVENT_COLUMNS, type Compacting, type EventRow } from './store';
+import type { Statement } from './sqliteWriter';
+
+export interface WriterBatch {
+  id: number;
+  /** timeline rows; those marked `compact` are made compact here */
+  events: EventRow[];
+  /** the rest of the batch, run after the timeline rows */
+  statements: Statement[];
+}
 
 const port = parentPort!;
-const post = (m: ThreadReport) => port.postMessage(m);
-const { file, stateFlushMs } = workerData as { file: string; stateFlushMs?: number };
-const db = createDatabase({
-  databaseUrl: null,
-  databaseSchema: null,
-  sqliteFile: file,
-}) as unknown as CloudDb;
-/** the broker thread's clock, as of the last batch it sent */
-let clock = Date.now();
-/** a commit costs about as much as a few hundred rows: batches gather for a moment first */
-const GATHER_MS = 25;
-const store = new PlatformStore(db, () => clock, {
-  writer: 'inline',
-  stateFlushMs,
-  gatherMs: GATHER_MS,
-  keepChanged: true,
-});
+const db = new Database((workerData as { file: string }).file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
 
-/** the id each message came under, until it is answered */
-const ids = new Map<Incoming, number>();
-
-/** what the broker's thread holds of each pack, as this thread last told it */
-interface Told {
-  flags: Record<string, string>;
-  position: PackState['position'] | undefined;
-}
-const told = new Map<string, Told>();
-
-/** What changed in a pack since it was last told: every value the first time, then those the store says changed. */
-function deltaOf(s: PackState): PackDelta {
-  let t = told.get(s.sn);
-  const changed = store.takeChanged(s.sn);
-  const first = !t;
-  if (!t) {
-    t = {
-      flags: Object.create(null) as Record<string, string>,
-      position: undefined,
-    };
-    told.set(s.sn, t);
+const prepared = new Map<string, Database.Statement>();
+function statement(text: string): Database.Statement {
+  let s = prepared.get(text);
+  if (!s) {
+    if (prepared.size >= 512) prepared.clear();
+    s = db.prepare(text);
+    prepared.set(text, s);
   }
-  const d: PackDelta = {
-    sn: s.sn,
-    firstSeen: s.firstSeen,
-    lastSeen: s.lastSeen,
-    mac: s.mac,
-    softwareVersion: s.softwareVersion,
-    values: {},
-    flags: {},
-  };
-  if (first) for (const k in s.values) d.values[k] = s.values[k];
-  else if (changed) for (const k of changed) d.values[k] = s.values[k];
-  for (const k in s.flags) {
-    const v = s.flags[k]!;
-    if (t.flags[k] !== v) {
-      d.flags[k] = v;
-      t.flags[k] = v;
-    }
-  }
-  if (t.position !== s.position) {
-    d.position = s.position;
-    t.position = s.position;
-  }
-  return d;
+  return s;
 }
 
-store.onCommitted = (batch) => {
-  const answers: Answer[] = [];
-  const sns = new Set<string>();
-  for (const item of batch) {
-    const id = ids.get(item);
-    if (id === undefined) continue;
-    ids.delete(item);
-    answers.push([id, STORED, typeof item.payload.time === 'number' ? item.payload.time : null]);
-    sns.add(item.sn);
-  }
-  const deltas: PackDelta[] = [];
-  for (const sn of sns) {
-    const s = store.peek(sn);
-    if (s) deltas.push(deltaOf(s));
-  }
-  post({ t: 'done', answers, deltas });
-};
-store.on('refused', (item, err) => {
-  const id = ids.get(item);
-  if (id === undefined) return;
-  ids.delete(item);
-  post({ t: 'done', answers: [[id, NEVER_STORED, String((err as Error)?.message ?? err)]], deltas: [] });
-});
-store.on('error', (err) => post({ t: 'error', message: String((err as Error)?.message ?? err) }));
+const insertEvent = db.prepare(
+  `insert into "cloud_events" (${EVENT_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ` +
+    `(${EVENT_COLUMNS.map(() => '?').join(', ')}) on conflict ("dedup_key") do nothing`,
+);
+const insertShape = db.prepare(
+  'insert into "cloud_shapes" ("id", "keys_json") values (?, ?) on conflict ("id") do nothing',
+);
+const insertSnapshot = db.prepare(
+  'insert into "cloud_snapshots" ("key", "sn", "taken_at", "values_json") values (?, ?, ?, ?)',
+);
 
-function take(id: number, item: Incoming): void {
-  ids.set(item, id);
-  store.add(item).catch((err: unknown) => {
-    if (!ids.delete(item)) return;
-    post({ t: 'done', answers: [[id, NOT_TAKEN, String((err as Error)?.message ?? err)]], deltas: [] });
-  });
+const compactor = new Compactor();
+
+function compacted(e: EventRow, out: Compacting): EventRow {
+  const p = JSON.parse(e.payload) as Record<string, unknown>;
+  const c = compactor.compact(e.sn, p, Object.entries(p.params as object), e.received_at, out);
+  return { ...e, payload: JSON.stringify(c.payload), base: c.base, shape: c.shape };
 }
 
-function ingest(m: IngestBatch): void {
-  clock = m.now;
-  const limits = m.limits ?? MESSAGE_LIMITS;
-  const refused: Answer[] = [];
-  for (const row of m.rows) {
-    if (row.length === 2) {
-      take(row[0], row[1]);
+/** what the optional statements of the batch being written refused */
+let refusals: string[] = [];
+
+const runAll = db.transaction((events: EventRow[], statements: Statement[], compact: Compacting) => {
+  for (const s of compact.shapes) insertShape.run(s.id, s.keys_json);
+  for (const s of compact.snapshots) insertSnapshot.run(s.key, s.sn, s.taken_at, s.values_json);
+  for (const e of events) insertEvent.run(EVENT_COLUMNS.map((c) => e[c] ?? null));
+  for (const [text, params, optional] of statements) {
+    if (!optional) {
+      statement(text).run(params);
       continue;
     }
-    const [id, sn, kind, receivedAt, account, topic, start, end] = row;
-    const bytes = m.bytes.subarray(start, end);
-    const checked = checkMessage(bytes, limits);
-    if (!checked.ok) {
-      refused.push([id, EDGE_REFUSED, checked.reason]);
-      continue;
+    // may fail alone (the device register's update): undone by itself, the rest is kept
+    db.exec('savepoint optional');
+    try {
+      statement(text).run(params);
+    } catch (err) {
+      db.exec('rollback to optional');
+      refusals.push(String((err as Error).message));
     }
-    const key = messageKey(topic, bytes);
-    take(id, { sn, kind, payload: checked.value, receivedAt, account, key, text: checked.text });
+    db.exec('release optional');
   }
-  if (refused.length > 0) post({ t: 'done', answers: refused, deltas: [] });
-}
+});
 
-port.on('message', (m: IngestBatch | { t: 'flushState'; id: number } | { t: 'close' }) => {
-  if (m.t === 'in') ingest(m);
-  else if (m.t === 'flushState')
-    store.flushState().then(
-      () => post({ t: 'flushed', id: m.id }),
-      (err: unknown) => post({ t: 'flushed', id: m.id, error: String((err as Error)?.message ?? err) }),
-    );
-  else
-    void store
-      .close()
-      .catch((err: unknown) => post({ t: 'error', message: String((err as Error)?.message ?? err) }))
-      .then(() => db.destroy())
-      .finally(() => post({ t: 'closed' }));
+port.on('message', (m: WriterBatch | { close: true }) => {
+  if ('close' in m) {
+    db.close();
+    port.postMessage({ closed: true });
+    return;
+  }
+  const compact: Compacting = { snapshots: [], shapes: [] };
+  try {
+    const events = m.events.map((e) => (e.compact ? compacted(e, compact) : e));
+    compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    refusals = [];
+    runAll(events, m.statements, compact);
+    port.postMessage({ id: m.id, ok: true, refusals });
+  } catch (err) {
+    compactor.forget(compact);
+    const e = err as { message?: unknown; code?: unknown };
+    port.postMessage({ id: m.id, ok: false, message: String(e?.message), code: e?.code });
+  }
 });

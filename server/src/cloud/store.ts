@@ -28,7 +28,8 @@ import type {
   CloudShapesTable,
   CloudSnapshotsTable,
 } from './schema';
-import { type PackDelta, type RawMessage, SqliteWriter } from './sqliteWriter';
+import { type PackDelta, type RawMessage, SqliteIngest } from './sqliteIngest';
+import { isCollecting, optionally, SqliteWriter } from './sqliteWriter';
 import type { UplinkKind } from './topics';
 
 type FlagState = 'ALARM' | 'RESTORE';
@@ -488,7 +489,10 @@ const TIMELINE_KINDS: ReadonlySet<UplinkKind> = new Set<UplinkKind>([
 ]);
 
 /** a row of `cloud_events` as the store writes it (the database numbers it) */
-export type EventRow = Omit<Selectable<CloudEventsTable>, 'id'>;
+export type EventRow = Omit<Selectable<CloudEventsTable>, 'id'> & {
+  /** a property report whose payload is the text as received, made compact where it is written */
+  compact?: true;
+};
 export type HistoryRow = {
   sn: string;
   origin: string;
@@ -531,10 +535,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** errors that say nothing about the batch: another try may well succeed */
 function isTransient(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  if (SqliteWriter.isTransient(err)) return true;
+  const code = (err as { code?: unknown }).code;
   if (typeof code !== 'string') return false;
-  // SQLite: the file busy with the other connection's transaction
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
   // deadlock, serialisation failure, connection errors, shutdown, too many connections
   return ['40P01', '40001', '57P01', '57P02', '57P03', '53300'].includes(code) || code.startsWith('08');
 }
@@ -557,11 +560,7 @@ export class PlatformStore extends EventEmitter<{
   /** the firmware version this store last wrote to the device register, by pack, and when */
   private readonly firmwareWritten = new Map<string, { version: string; at: number }>();
   private queue: Pending[] = [];
-  private scheduled: ReturnType<typeof setImmediate> | ReturnType<typeof setTimeout> | undefined;
-  /** the values each pack's messages changed, by pack, kept for `takeChanged` (null: not kept) */
-  private readonly changed: Map<string, Set<string>> | null;
-  /** how long a batch gathers before it is written (0: to the end of this turn) */
-  private readonly gatherMs: number;
+  private scheduled: ReturnType<typeof setImmediate> | undefined;
   private readonly stateTimer: ReturnType<typeof setInterval>;
   private flushing: Promise<void> = Promise.resolve();
   private closed = false;
@@ -571,11 +570,15 @@ export class PlatformStore extends EventEmitter<{
   onPacksWritten: ((db: CloudDb, sns: string[]) => Promise<void>) | null = null;
   /** told of each batch once it is committed, before its messages are resolved */
   onCommitted: ((batch: Incoming[]) => void) | null = null;
-  /**
-   * the thread that takes in what comes for a SQLite file (see sqliteWriter.ts); null: it is
-   * taken in and written on this thread
-   */
+  /** the thread that runs the writes to a SQLite file; null: they run on this connection */
   private readonly writer: SqliteWriter | null;
+  /**
+   * the thread that takes in what comes for a SQLite file, with a store of its own (see
+   * sqliteIngest.ts); null: it is taken in here
+   */
+  private readonly ingest: SqliteIngest | null;
+  /** the values each pack's messages changed, by pack, kept for `takeChanged` (null: not kept) */
+  private readonly changed: Map<string, Set<string>> | null;
   private readonly pg: boolean;
 
   /** when each pack's periodic state write is due, when shared by several workers */
@@ -588,12 +591,10 @@ export class PlatformStore extends EventEmitter<{
    * pack every `sharedBy` periods, at a moment of its own: the pack's row is still written
    * about every period, by one worker or another, instead of by all of them.
    *
-   * `writer: 'inline'` keeps a SQLite file's ingest on this thread; by default a thread of its
-   * own parses, applies and writes, and this store keeps the latest state it reports back.
-   *
-   * `gatherMs`: a batch waits that long for more before it is written. Where a write holds the
-   * thread to its end (better-sqlite3), nothing arrives while a batch is written, so batches
-   * would not grow with the load and every few messages would cost a commit of their own.
+   * `writer`, for a SQLite file: by default (`ingest`) a thread of its own parses, checks and
+   * applies the messages and builds the batches, which a second thread writes; this store keeps
+   * the latest state the first one reports back after each commit. `thread` keeps the parsing
+   * and applying here and has only the writes run on a thread; `inline` runs all of it here.
    * `keepChanged`: the names of the values that messages change are kept (`takeChanged`).
    */
   constructor(
@@ -601,24 +602,17 @@ export class PlatformStore extends EventEmitter<{
     now: () => number = Date.now,
     opts: {
       stateFlushMs?: number;
-      writer?: 'thread' | 'inline';
+      writer?: 'ingest' | 'thread' | 'inline';
       sharedBy?: number;
-      gatherMs?: number;
       keepChanged?: boolean;
     } = {},
   ) {
     super();
     this.changed = opts.keepChanged ? new Map() : null;
-    this.gatherMs = opts.gatherMs ?? 0;
-    this.db = db;
-    this.now = now;
-    this.packWriteMs =
-      (opts.sharedBy ?? 1) > 1 ? (opts.stateFlushMs ?? STATE_FLUSH_MS) * opts.sharedBy! : null;
-    this.pg = isPostgres(db);
-    this.writer =
-      opts.writer === 'inline'
-        ? null
-        : SqliteWriter.forDb(
+    const mode = opts.writer ?? 'ingest';
+    this.ingest =
+      mode === 'ingest'
+        ? SqliteIngest.forDb(
             db,
             {
               committed: (deltas, stored) => {
@@ -640,8 +634,19 @@ export class PlatformStore extends EventEmitter<{
                 if (this.listenerCount('error') > 0) this.emit('error', err);
               },
             },
-            { now: this.now, stateFlushMs: opts.stateFlushMs },
-          );
+            { now, stateFlushMs: opts.stateFlushMs },
+          )
+        : null;
+    this.db = db;
+    this.now = now;
+    this.packWriteMs =
+      (opts.sharedBy ?? 1) > 1 ? (opts.stateFlushMs ?? STATE_FLUSH_MS) * opts.sharedBy! : null;
+    this.pg = isPostgres(db);
+    this.writer = this.ingest || mode === 'inline' ? null : SqliteWriter.forDb(db);
+    if (this.writer)
+      this.writer.onRefused = (err) => {
+        if (this.listenerCount('error') > 0) this.emit('error', err);
+      };
     this.stateTimer = setInterval(
       () => void this.flushState({ due: true }).catch(() => {}),
       opts.stateFlushMs ?? STATE_FLUSH_MS,
@@ -652,17 +657,12 @@ export class PlatformStore extends EventEmitter<{
   /** Queues a message; resolves once it is stored (or refused alone, see `refused`). */
   add(item: Incoming): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    if (this.writer) return this.writer.add(item);
+    if (this.ingest) return this.ingest.add(item);
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
       if (this.queue.length >= FLUSH_AT_ITEMS) void this.flush();
       // what arrives while a batch is being written waits for the next one: batches grow with
       // the load, and a lone message is written at once
-      else if (this.gatherMs > 0)
-        this.scheduled ??= setTimeout(() => {
-          this.scheduled = undefined;
-          void this.flush();
-        }, this.gatherMs);
       else
         this.scheduled ??= setImmediate(() => {
           this.scheduled = undefined;
@@ -671,29 +671,29 @@ export class PlatformStore extends EventEmitter<{
     });
   }
 
-  /** whether messages may be handed over as received (`addRaw`), to be parsed and checked where they are written */
+  /** whether messages may be handed over as received (`addRaw`), to be parsed and checked where they are taken in */
   get takesRaw(): boolean {
-    return this.writer !== null;
+    return this.ingest !== null;
   }
 
   /**
    * Queues a message as received, to be parsed, checked (`checkMessage`) and stored on the
-   * writer's thread; resolves with null once stored, or with why it was refused at the edge.
+   * ingest thread; resolves with null once stored, or with why it was refused at the edge.
    */
   addRaw(raw: RawMessage): Promise<string | null> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    if (!this.writer) return Promise.reject(new Error('this store takes parsed messages only'));
-    return this.writer.addRaw(raw);
+    if (!this.ingest) return Promise.reject(new Error('this store takes parsed messages only'));
+    return this.ingest.addRaw(raw);
   }
 
   /** what was handed over so far is stored (or refused) */
   private settled(): Promise<void> {
-    return this.writer ? this.writer.settled() : this.flushing;
+    return this.ingest ? this.ingest.settled() : this.flushing;
   }
 
   /** writes what is queued; resolves when it (and every earlier batch) is stored */
   flush(): Promise<void> {
-    if (this.writer) return this.writer.settled();
+    if (this.ingest) return this.ingest.settled();
     this.flushing = this.flushing.then(async () => {
       // taken when its turn comes, so what queued up meanwhile goes in one batch
       const batch = this.queue.splice(0, MAX_BATCH);
@@ -739,8 +739,16 @@ export class PlatformStore extends EventEmitter<{
     }
   }
 
-  private inTransaction(build: (trx: CloudDb) => Promise<void>): Promise<void> {
-    return this.db.transaction().execute(build);
+  /**
+   * Runs `build` in one transaction, on the writer's thread when there is one. `events` are
+   * written first: by the writer's thread itself, or by `build`.
+   */
+  private inTransaction(
+    build: (trx: CloudDb, events: EventRow[]) => Promise<void>,
+    events: EventRow[] = [],
+  ): Promise<void> {
+    if (this.writer) return this.writer.transaction((trx) => build(trx, []), events);
+    return this.db.transaction().execute((trx) => build(trx, events));
   }
 
   private async reachable(): Promise<boolean> {
@@ -756,17 +764,18 @@ export class PlatformStore extends EventEmitter<{
     clearInterval(this.stateTimer);
     this.closed = true;
     // the thread writes what it holds, and its packs' latest state, before it closes
-    if (this.writer) return this.writer.close();
+    if (this.ingest) return this.ingest.close();
     await this.flush();
     await this.flushState().catch((err) => {
       if (this.listenerCount('error') > 0) this.emit('error', err);
     });
+    await this.writer?.close();
   }
 
   /** writes the coalesced latest values of every pack that changed since the last write */
   async flushState(opts: { due?: boolean } = {}): Promise<void> {
-    // the writer's thread writes them when due by itself
-    if (this.writer) return opts.due ? undefined : this.writer.flushState();
+    // the ingest thread writes them when due by itself
+    if (this.ingest) return opts.due ? undefined : this.ingest.flushState();
     if (this.dirty.size === 0) return;
     for (const sn of this.dirty) if (!this.cache.has(sn)) this.dirty.delete(sn);
     let sns = [...this.dirty].sort();
@@ -978,7 +987,7 @@ export class PlatformStore extends EventEmitter<{
       // in one order: every worker meets the same new field lists at once, and inserting them in
       // the order each one met them made two workers wait on each other's (a deadlock)
       compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      await this.inTransaction(async (trx) => {
+      await this.inTransaction(async (trx, ownEvents) => {
         for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
           await trx
             .insertInto('cloud_shapes')
@@ -990,9 +999,9 @@ export class PlatformStore extends EventEmitter<{
             .insertInto('cloud_snapshots')
             .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
             .execute();
-        held = await this.writeRows(trx, events, history, urgent, commands);
+        held = await this.writeRows(trx, ownEvents, history, urgent, commands);
         await this.writeFirmware(trx, firmware);
-      });
+      }, events);
     } catch (err) {
       // what this batch assumed stored is not: its reports are written again against new ones
       this.compactor.forget(compact);
@@ -1055,6 +1064,12 @@ export class PlatformStore extends EventEmitter<{
    */
   private async writeFirmware(trx: CloudDb, versions: Map<string, string>): Promise<void> {
     if (versions.size === 0) return;
+    if (isCollecting(trx)) {
+      // the writer's thread undoes it alone if it fails, and says so (`onRefused`); the version
+      // is written again at the next recheck
+      await optionally(trx, () => recordReportedFirmwares(trx, versions, this.now()));
+      return;
+    }
     if (this.pg) await sql`savepoint firmware`.execute(trx);
     try {
       await recordReportedFirmwares(trx, versions, this.now());
@@ -1164,6 +1179,8 @@ export class PlatformStore extends EventEmitter<{
     let kind: string = item.kind;
     let base: string | null = null;
     let shape: string | null = null;
+    /** written compactly on the writer's thread, from the text as received */
+    let compactLater = false;
     switch (item.kind) {
       case 'property':
         if (typeof params.mac === 'string') {
@@ -1203,11 +1220,14 @@ export class PlatformStore extends EventEmitter<{
             if (stamps) stamps.values[k] = at;
           }
           if (isRecord(p.params)) {
-            const entries = Object.entries(params);
-            const c = this.compactor.compact(s.sn, p, entries, item.receivedAt, compact);
-            base = c.base;
-            shape = c.shape;
-            timelinePayload = c.payload;
+            if (this.writer) compactLater = true;
+            else {
+              const entries = Object.entries(params);
+              const c = this.compactor.compact(s.sn, p, entries, item.receivedAt, compact);
+              base = c.base;
+              shape = c.shape;
+              timelinePayload = c.payload;
+            }
           }
           for (const mapKey of ['alarmData', 'protectData']) {
             const map = params[mapKey];
@@ -1313,12 +1333,13 @@ export class PlatformStore extends EventEmitter<{
       dedup_key: item.key ?? null,
       base,
       shape,
+      ...(compactLater ? { compact: true } : {}),
     });
     return urgent;
   }
 
   /**
-   * Takes what the writer's thread reports of a pack after a batch into the state this thread's
+   * Takes what the ingest thread reports of a pack after a batch into the state this thread's
    * readers see. A changed value is a new object, so what a reader took before stays as it was.
    */
   private takeDelta(d: PackDelta): void {
@@ -1343,7 +1364,7 @@ export class PlatformStore extends EventEmitter<{
     return c;
   }
 
-  /** the latest state held of a pack (for the writer's thread), as it stands */
+  /** the latest state held of a pack (for the ingest thread), as it stands */
   peek(sn: string): PackState | undefined {
     return this.cache.get(sn);
   }
