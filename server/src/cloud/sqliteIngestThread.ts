@@ -30,8 +30,14 @@ const db = createDatabase({
 }) as unknown as CloudDb;
 /** the broker thread's clock, as of the last batch it sent */
 let clock = Date.now();
-// its batches go to a writer's thread of their own: they gather while one is written
-const store = new PlatformStore(db, () => clock, { writer: 'thread', stateFlushMs, keepChanged: true });
+// its batches go to a writer's thread of their own (they gather while one is written); the
+// reports are made compact here, where they are parsed already, and the writer only writes
+const store = new PlatformStore(db, () => clock, {
+  writer: 'thread',
+  stateFlushMs,
+  keepChanged: true,
+  compactHere: true,
+});
 
 /** the id each message came under, until it is answered */
 const ids = new Map<Incoming, number>();

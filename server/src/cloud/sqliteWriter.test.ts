@@ -157,6 +157,22 @@ it("stores what was handed to a writer's thread that stopped, once, on a new thr
   await store.close();
 });
 
+it('stores what was handed to an ingest thread that stopped, once, on a new thread', async () => {
+  const store = new PlatformStore(cloud());
+  type Thread = { postMessage(...m: unknown[]): void; terminate(): Promise<number> };
+  const ingest = (store as unknown as { ingest: { worker: Thread | null } }).ingest;
+  await store.add(report('TVW000010', 0));
+  // the thread stops as the next messages are handed to it, before it takes them in
+  const thread = ingest.worker!;
+  thread.postMessage = () => void thread.terminate();
+  await Promise.all(Array.from({ length: 300 }, (_, i) => store.add(report('TVW000010', i + 1))));
+  expect(ingest.worker).not.toBe(thread);
+  expect(await eventCount()).toBe(301);
+  // the new thread's view reached this one's readers
+  expect((await store.pack('TVW000010'))!.values).toEqual({ soc: 50, cells: [3300, 3301] });
+  await store.close();
+});
+
 describe('messages as received, on the thread', () => {
   const sn = 'TVW000005';
   const topic = `/sys/bms/${sn}/thing/event/property/post`;

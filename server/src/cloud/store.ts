@@ -579,6 +579,8 @@ export class PlatformStore extends EventEmitter<{
   private readonly ingest: SqliteIngest | null;
   /** the values each pack's messages changed, by pack, kept for `takeChanged` (null: not kept) */
   private readonly changed: Map<string, Set<string>> | null;
+  /** property reports are made compact here, not on the writer's thread */
+  private readonly compactHere: boolean;
   private readonly pg: boolean;
 
   /** when each pack's periodic state write is due, when shared by several workers */
@@ -596,6 +598,8 @@ export class PlatformStore extends EventEmitter<{
    * the latest state the first one reports back after each commit. `thread` keeps the parsing
    * and applying here and has only the writes run on a thread; `inline` runs all of it here.
    * `keepChanged`: the names of the values that messages change are kept (`takeChanged`).
+   * `compactHere`: with `thread`, property reports are made compact here all the same (the
+   * ingest thread has the time for it, the writer's thread less).
    */
   constructor(
     db: CloudDb,
@@ -605,10 +609,12 @@ export class PlatformStore extends EventEmitter<{
       writer?: 'ingest' | 'thread' | 'inline';
       sharedBy?: number;
       keepChanged?: boolean;
+      compactHere?: boolean;
     } = {},
   ) {
     super();
     this.changed = opts.keepChanged ? new Map() : null;
+    this.compactHere = opts.compactHere ?? false;
     const mode = opts.writer ?? 'ingest';
     this.ingest =
       mode === 'ingest'
@@ -1220,7 +1226,7 @@ export class PlatformStore extends EventEmitter<{
             if (stamps) stamps.values[k] = at;
           }
           if (isRecord(p.params)) {
-            if (this.writer) compactLater = true;
+            if (this.writer && !this.compactHere) compactLater = true;
             else {
               const entries = Object.entries(params);
               const c = this.compactor.compact(s.sn, p, entries, item.receivedAt, compact);
