@@ -355,6 +355,10 @@ export class SqliteIngest {
     await done;
     this.worker = null;
     await worker.terminate();
+    // what a thread that stopped as it closed left unanswered is not acknowledged either
+    const err = new Error('the SQLite ingest thread is closed');
+    for (const e of this.waiting.values()) e.reject(err);
+    this.waiting.clear();
   }
 }
 
