@@ -64,7 +64,7 @@ export interface RawMessage {
 }
 
 /** a raw message on its way: id, pack, kind, received, account, topic, its bytes' span */
-export type RawRow = [
+type RawRow = [
   id: number,
   sn: string,
   kind: UplinkKind,
