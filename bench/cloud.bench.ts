@@ -493,6 +493,24 @@ function startPlatformWorkers(dbUrl: string, m: RunningMosquitto, platform: Brok
 const workersReady = (workers: ChildProcess[]) =>
   Promise.all(workers.map((t) => new Promise((r, j) => (t.once('message', r), t.once('error', j)))));
 
+/** tells the workers to finish (what they hold is written, they exit); the lags they saw */
+async function finishWorkers(workers: ChildProcess[]): Promise<number[]> {
+  const lags: number[] = [];
+  await Promise.all(
+    workers.map(
+      (t) =>
+        new Promise<void>((resolve) => {
+          t.once('message', (msg: { lags: number[] }) => {
+            for (const l of msg.lags) lags.push(l);
+            t.once('exit', () => resolve());
+          });
+          t.send('finish');
+        }),
+    ),
+  );
+  return lags;
+}
+
 async function fleetRun(
   n: number,
   mix: MixEntry[],
@@ -515,19 +533,7 @@ async function fleetRun(
       // the app speaks WebSocket; over TCP only to see what WebSocket costs the broker
       const load = await runLoad(opts.tcp ? m.tcpUrl : `${m.url}/mqtt`, sessions, mix, sn);
       const mosquittoCpu = ((await cpuSeconds(pid)) - cpu0) / (load.seconds + DRAIN_MS / 1000);
-      const lags: number[] = [];
-      await Promise.all(
-        threads.map(
-          (t) =>
-            new Promise<void>((resolve) => {
-              t.once('message', (msg: { lags: number[] }) => {
-                for (const l of msg.lags) lags.push(l);
-                resolve();
-              });
-              t.send('finish');
-            }),
-        ),
-      );
+      const lags = await finishWorkers(threads);
       const o = { ...outcome(n, load, await countRows(db), lags, 0), mosquittoCpu };
       // a run shorter than an hour still starts an hour of aggregates per field: counted as one
       o.bytes = await keptPerPackDay(url, db, before, (n * load.seconds) / 86_400, n);
@@ -619,6 +625,8 @@ async function saturationRun(n: number, mix: MixEntry[], sn: string, window: num
       const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn, { flood: window, onGo: steady.onGo });
       return { ...(await steady.result()), offeredPerS: load.ackedRows / load.seconds };
     } finally {
+      // a profiled worker writes its profile on a clean exit only
+      if (process.env.CLOUD_BENCH_PROFILE) await finishWorkers(workers);
       for (const t of workers) if (t.exitCode === null) t.kill('SIGKILL');
       await db.destroy();
       await m.stop();

@@ -120,6 +120,29 @@ describe.each(databases)('ingest on $name', ({ url, file }) => {
     expect(rows).toHaveLength(1);
   });
 
+  it('stores texts that need escaping as they were sent, in reports and history rows', async () => {
+    const sn = sns[2]!;
+    const texts = ['a"b', 'back\\slash', 'line\nbreak\ttab', '电池包 🔋', '{"x":[1]}', 'NULL', '', '\\u0000'];
+    const report = message({ note: texts, mode: texts[0] }, 5151);
+    await stack.cloud.platform.take(propertyTopic(sn), Buffer.from(report), 'engineer');
+    const history = JSON.stringify({
+      id: 5152,
+      time: Date.now(),
+      params: { battery: texts.map((t, i) => ({ dataType: t, time: 1000 + i, text: t })) },
+    });
+    await stack.cloud.platform.take(
+      `/sys/bms/${sn}/thing/event/historyData/batch_post`,
+      Buffer.from(history),
+      'engineer',
+    );
+    const row = (await stack.cloud.store.timeline(sn)).find((r) => r.payload.id === 5151);
+    expect((row?.payload.params as Json).note).toEqual(texts);
+    const rows = await stack.cloud.store.history(sn, { limit: 100 });
+    expect(rows.map((r) => r.row.text).reverse()).toEqual(texts);
+    expect(rows.map((r) => r.dataType).reverse()).toEqual(texts);
+    expect(rows.every((r) => r.account === 'engineer')).toBe(true);
+  });
+
   it('pages a timeline both ways and by time without gaps or repeats', async () => {
     const sn = sns[1]!;
     for (let i = 0; i < 23; i++) await packs[1]!.publish(propertyTopic(sn), message({ n: i }, 1000 + i));

@@ -1135,20 +1135,22 @@ export class PlatformStore extends EventEmitter<{
   ): Promise<void> {
     if (rows.length === 0) return;
     if (this.pg) {
-      // `unnest` of one array a column: the text is one per table, and the server parses and
-      // plans it once however many rows it carries
+      // the batch's rows as one JSON text, taken apart by the server: one text per table, parsed
+      // and planned once however many rows it carries, and made by the engine's own
+      // serialiser (one array a column, escaped element by element in script, cost several
+      // times as much of this thread)
       let text = this.insertTexts.get(table);
       if (!text) {
-        const arrays = columns.map(
-          (c, i) => `$${i + 1}::${c === 'received_at' || c === 'row_time' ? 'int8' : 'text'}[]`,
+        const names = columns.map((c) => `"${c}"`).join(', ');
+        const types = columns.map(
+          (c) => `"${c}" ${c === 'received_at' || c === 'row_time' ? 'int8' : 'text'}`,
         );
         text =
-          `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) ` +
-          `select * from unnest(${arrays.join(', ')}) on conflict ("dedup_key") do nothing`;
+          `insert into "${table}" (${names}) select ${names} from json_to_recordset($1::json) ` +
+          `as r(${types.join(', ')}) on conflict ("dedup_key") do nothing`;
         this.insertTexts.set(table, text);
       }
-      const values = columns.map((c) => rows.map((r) => r[c] ?? null));
-      await trx.executeQuery(CompiledQuery.raw(text, values));
+      await trx.executeQuery(CompiledQuery.raw(text, [JSON.stringify(rows)]));
       return;
     }
     const key = `${table} ${rows.length}`;
