@@ -596,6 +596,14 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/**
+ * The listener the saturation sessions use: WebSocket as the app, or with
+ * CLOUD_BENCH_SATURATION_TCP=1 TCP (mosquitto's WebSocket listener is at a full core first; over
+ * TCP the workers' own ceiling shows). Both phases use the same one.
+ */
+const SATURATION_TCP = process.env.CLOUD_BENCH_SATURATION_TCP === '1';
+const saturationUrl = (m: RunningMosquitto) => (SATURATION_TCP ? m.tcpUrl : `${m.url}/mqtt`);
+
 interface Saturation {
   /** rows committed a second in the steady window, and mosquitto's CPU share then */
   platform: { perS: number; cpu: number };
@@ -622,7 +630,7 @@ async function saturationRun(n: number, mix: MixEntry[], sn: string, window: num
     try {
       await workersReady(workers);
       const steady = steadyWindow(await pidOf(m), () => countRows(db));
-      const load = await runLoad(`${m.url}/mqtt`, sessions, mix, sn, { flood: window, onGo: steady.onGo });
+      const load = await runLoad(saturationUrl(m), sessions, mix, sn, { flood: window, onGo: steady.onGo });
       return { ...(await steady.result()), offeredPerS: load.ackedRows / load.seconds };
     } finally {
       // a profiled worker writes its profile on a clean exit only
@@ -667,7 +675,7 @@ async function saturationRun(n: number, mix: MixEntry[], sn: string, window: num
       allAt.push([c.all, performance.now()]);
       return c.rows;
     });
-    await runLoad(`${m.url}/mqtt`, sessions, mix, sn, { flood: window, onGo: steady.onGo });
+    await runLoad(saturationUrl(m), sessions, mix, sn, { flood: window, onGo: steady.onGo });
     const broker = await steady.result();
     const [[a0, t0], [a1, t1]] = allAt as [[number, number], [number, number]];
     allAt = [];
@@ -892,7 +900,14 @@ if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
   let fleet: (Outcome & { mosquittoCpu: number }) | null = null;
   let largest: (Outcome & { mosquittoCpu: number }) | null = null;
   // down in quarters from the fleet size, so a size between is measured too
-  for (const n of [FLEET, Math.floor((FLEET * 3) / 4), Math.floor(FLEET / 2), Math.floor(FLEET / 4)]) {
+  // CLOUD_BENCH_FLEET_STEPS=<n,…> sets the sizes tried instead
+  const steps = process.env.CLOUD_BENCH_FLEET_STEPS?.split(',').map(Number) ?? [
+    FLEET,
+    Math.floor((FLEET * 3) / 4),
+    Math.floor(FLEET / 2),
+    Math.floor(FLEET / 4),
+  ];
+  for (const n of steps) {
     const o = await fleetRun(n, mix, sn);
     largest ??= o;
     process.stderr.write(
@@ -920,7 +935,7 @@ if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
   }
   const sat = await saturationRun(SATURATION_SESSIONS, mix, sn, FLOOD_WINDOW);
   process.stderr.write(
-    `cloud bench: saturation, ${SATURATION_SESSIONS} sessions, ${FLOOD_WINDOW} unacknowledged each: ` +
+    `cloud bench: saturation${SATURATION_TCP ? ' over TCP' : ''}, ${SATURATION_SESSIONS} sessions, ${FLOOD_WINDOW} unacknowledged each: ` +
       `platform ${sat.platform.perS.toFixed(0)} rows/s (mosquitto ${(sat.platform.cpu * 100).toFixed(0)} % of a core, ` +
       `${sat.offeredPerS.toFixed(0)} row messages/s taken by it); broker alone ${sat.broker.perS.toFixed(0)} row messages/s ` +
       `(${sat.broker.allPerS.toFixed(0)} messages/s in all, mosquitto ${(sat.broker.cpu * 100).toFixed(0)} % of a core)\n`,

@@ -4,6 +4,7 @@
 // share a database); skipped without TEST_DATABASE_URL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noticePostgresSkipped, testDatabases } from '../testing/build';
+import { sql } from 'kysely';
 import type { CloudDb } from './schema';
 import { PlatformStore } from './store';
 import { startCloudStack, type CloudStack } from './testing/stack';
@@ -142,6 +143,69 @@ describe.skipIf(url === null)('latest values of several workers on PostgreSQL', 
       expect(await socs()).toEqual(sns.map(() => 42));
     } finally {
       await a.close();
+    }
+  });
+
+  it('commits batches side by side; one tried again after a failure keeps the later values and every report whole', async () => {
+    const sn = 'TVL16S1P32F1';
+    // the database refuses the first write of a marked report once, as a serialisation failure
+    await sql`create sequence if not exists merged_fail_once`.execute(db);
+    await sql
+      .raw(
+        `create or replace function merged_fail_marked() returns trigger language plpgsql as $$
+         begin
+           if new.payload like '%fail-once%' and nextval('merged_fail_once') = 1 then
+             perform pg_sleep(0.3);
+             raise exception 'injected' using errcode = '40001';
+           end if;
+           return new;
+         end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        'create trigger merged_fail before insert on cloud_events for each row execute function merged_fail_marked()',
+      )
+      .execute(db);
+    const a = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });
+    try {
+      await a.add(property(sn, T0, { soc: 50, cells: [3301, 3302], mode: 'x' }));
+      const reports = [
+        property(sn, T0 + 1000, { soc: 51, cells: [3301, 3303], mode: 'fail-once' }),
+        property(sn, T0 + 2000, { soc: 52, cells: [3304, 3303], mode: 'y' }),
+        property(sn, T0 + 3000, { soc: 53, cells: [3305, 3303], mode: 'z' }),
+      ];
+      // each its own batch (a moment apart), the later ones prepared and committed while the
+      // first is in flight, failing
+      const done: Promise<void>[] = [];
+      for (const r of reports) {
+        done.push(a.add(r));
+        void a.flush();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await Promise.all(done);
+      expect(
+        (await sql<{ n: string }>`select last_value::text as n from merged_fail_once`.execute(db)).rows[0]?.n,
+      ).toBe('2');
+      const timeline = await a.timeline(sn);
+      // (in the order received: the batch tried again has the later row ids)
+      const byTime = timeline.sort((x, y) => Number(x.payload.id) - Number(y.payload.id));
+      expect(byTime.map((r) => r.payload.params)).toEqual([
+        { soc: 50, cells: [3301, 3302], mode: 'x' },
+        ...reports.map((r) => r.payload.params),
+      ]);
+      // the batch tried again did not take back what came after it
+      expect((await a.pack(sn))?.values).toMatchObject({ soc: 53, mode: 'z' });
+      await a.flushState();
+      const row = await db
+        .selectFrom('cloud_packs')
+        .selectAll()
+        .where('sn', '=', sn)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(row.values_json)).toMatchObject({ soc: 53, cells: [3305, 3303], mode: 'z' });
+    } finally {
+      await a.close();
+      await sql`drop trigger if exists merged_fail on cloud_events`.execute(db);
     }
   });
 

@@ -96,6 +96,8 @@ function pageWhere<Q extends { where: (...args: any[]) => Q }>(q: Q, o: PageQuer
 /** how often the coalesced latest values are written, ms */
 const STATE_FLUSH_MS = 2000;
 const FLUSH_AT_ITEMS = 1000;
+/** PostgreSQL: batches committed at once by one store */
+const IN_FLIGHT = 2;
 const MAX_BATCH = 4000;
 const INSERT_CHUNK = 200;
 const RETRY_FIRST_MS = 100;
@@ -531,6 +533,31 @@ type CommandUpdate = { sn: string; commandId: string; status: string; at: number
 /** commands a reply no longer changes */
 const FINAL_STATUSES = ['replied', 'failed', 'expired'] as const;
 
+/** a batch's rows, made from its messages in order before its transaction */
+interface Prepared {
+  /** the messages as they came (a repeated one too) */
+  items: Incoming[];
+  /** packs whose state goes with this batch: new ones, and changed flags, MAC, version, position */
+  now: Set<string>;
+  events: EventRow[];
+  history: HistoryRow[];
+  commands: CommandUpdate[];
+  compact: Compacting;
+  /** message keys seen in the batch */
+  keys: Set<string>;
+  /** its snapshots and field lists are stored already (ahead of its transaction) */
+  compactStored?: boolean;
+}
+const newPrepared = (): Prepared => ({
+  items: [],
+  now: new Set(),
+  events: [],
+  history: [],
+  commands: [],
+  compact: { snapshots: [], shapes: [] },
+  keys: new Set(),
+});
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** errors that say nothing about the batch: another try may well succeed */
@@ -560,6 +587,16 @@ export class PlatformStore extends EventEmitter<{
   /** the firmware version this store last wrote to the device register, by pack, and when */
   private readonly firmwareWritten = new Map<string, { version: string; at: number }>();
   private queue: Pending[] = [];
+  /**
+   * PostgreSQL: the next batch, its messages applied as they come while the one before is being
+   * committed (the thread would wait on the database otherwise). Its transaction starts only
+   * after that one's commit, so batches still commit one at a time and in order.
+   */
+  private next: { pending: Pending[]; prepared: Prepared } | null = null;
+  /** a batch is being retried or split: nothing is applied ahead of it meanwhile */
+  private holdNext = false;
+  /** PostgreSQL: batches being committed (the ones after the first on connections of their own) */
+  private readonly inFlight = new Set<Promise<void>>();
   private scheduled: ReturnType<typeof setImmediate> | undefined;
   private readonly stateTimer: ReturnType<typeof setInterval>;
   private flushing: Promise<void> = Promise.resolve();
@@ -692,28 +729,115 @@ export class PlatformStore extends EventEmitter<{
     return this.ingest.addRaw(raw);
   }
 
-  /** what was handed over so far is stored (or refused) */
-  private settled(): Promise<void> {
-    return this.ingest ? this.ingest.settled() : this.flushing;
-  }
-
   /** writes what is queued; resolves when it (and every earlier batch) is stored */
   flush(): Promise<void> {
     if (this.ingest) return this.ingest.settled();
+    this.prepareNext();
     this.flushing = this.flushing.then(async () => {
+      // a batch tried again goes alone; otherwise a few are committed at once (each on a
+      // connection of its own: the server's work on one batch is most of its time)
+      while (this.inFlight.size >= IN_FLIGHT || (this.holdNext && this.inFlight.size > 0))
+        await Promise.race(this.inFlight);
       // taken when its turn comes, so what queued up meanwhile goes in one batch
-      const batch = this.queue.splice(0, MAX_BATCH);
-      if (batch.length > 0) await this.commit(batch);
+      if (this.pg && !this.holdNext) {
+        // packs not seen yet are read first, so that the whole queue goes with the batch in
+        // order (not reached: read again with the batch, which retries)
+        await this.loadMissing(this.queue.slice(0, MAX_BATCH).map((p) => p.item)).catch(() => {});
+        this.prepareNext();
+      }
+      const next = this.next;
+      this.next = null;
+      if (next) {
+        // its snapshots and field lists first, so that the batches after it may lean on them
+        // whichever commits first
+        const stored = await this.insertCompact(this.db, next.prepared.compact).then(
+          () => true,
+          () => false,
+        );
+        if (stored) {
+          next.prepared.compactStored = true;
+          const running: Promise<void> = this.commit(next.pending, next.prepared).finally(() => {
+            this.inFlight.delete(running);
+            if (this.inFlight.size === 0) this.holdNext = false;
+          });
+          this.inFlight.add(running);
+          return;
+        }
+        // tried again as a whole, alone, once the others are done
+        this.compactor.forget(next.prepared.compact);
+        this.dropNext();
+        await Promise.all(this.inFlight);
+        await this.commit(next.pending, undefined, true);
+      } else {
+        const batch = this.queue.splice(0, MAX_BATCH);
+        if (batch.length > 0) await this.commit(batch);
+      }
+      if (this.inFlight.size === 0) this.holdNext = false;
     });
-    return this.flushing;
+    return this.settled();
   }
 
-  /** writes the batch, retrying while the database is away and splitting it when one message fails */
-  private async commit(batch: Pending[]): Promise<void> {
+  /** what was handed over so far is stored (or refused) */
+  private async settled(): Promise<void> {
+    if (this.ingest) return this.ingest.settled();
+    await this.flushing;
+    // the batches taken so far are committed or in flight now
+    await Promise.all([...this.inFlight]);
+  }
+
+  /**
+   * PostgreSQL: applies what is queued to the next batch, in order, as far as the packs' states
+   * are at hand (a pack not seen yet is read with its batch, see `flush`).
+   */
+  private prepareNext(): void {
+    if (!this.pg || this.holdNext || this.queue.length === 0) return;
+    let n = 0;
+    const room = MAX_BATCH - (this.next?.pending.length ?? 0);
+    while (n < this.queue.length && n < room && this.cache.has(this.queue[n]!.item.sn)) n++;
+    if (n === 0) return;
+    const taken = this.queue.splice(0, n);
+    this.next ??= { pending: [], prepared: newPrepared() };
+    for (const p of taken) this.next.pending.push(p);
+    this.prepare(
+      this.next.prepared,
+      taken.map((p) => p.item),
+    );
+  }
+
+  /**
+   * A batch failed: the next one, prepared after it, is taken back to the queue to be prepared
+   * anew once that one is committed (its rows may lean on snapshots that batch was to store).
+   */
+  private dropNext(): void {
+    this.holdNext = true;
+    const next = this.next;
+    if (!next) return;
+    this.next = null;
+    this.compactor.forget(next.prepared.compact);
+    this.queue.unshift(...next.pending);
+  }
+
+  /**
+   * Writes the batch, retrying while the database is away and splitting it when one message
+   * fails; the first try takes its rows as `prepared`, if given.
+   */
+  private async commit(batch: Pending[], prepared?: Prepared, again = false): Promise<void> {
     let delay = RETRY_FIRST_MS;
     for (;;) {
       try {
-        await this.write(batch.map((p) => p.item));
+        if (prepared) {
+          const b = prepared;
+          prepared = undefined;
+          again = true;
+          await this.store(b);
+        } else {
+          const first = !again;
+          again = true;
+          await this.write(
+            batch.map((p) => p.item),
+            !first,
+          );
+        }
         if (this.outage) this.outage = false;
         for (const p of batch) p.resolve();
         return;
@@ -726,8 +850,8 @@ export class PlatformStore extends EventEmitter<{
             return;
           }
           const half = Math.ceil(batch.length / 2);
-          await this.commit(batch.slice(0, half));
-          await this.commit(batch.slice(half));
+          await this.commit(batch.slice(0, half), undefined, true);
+          await this.commit(batch.slice(half), undefined, true);
           return;
         }
         if (!this.outage) {
@@ -945,8 +1069,17 @@ export class PlatformStore extends EventEmitter<{
     return t;
   }
 
-  private async write(batch: Incoming[]): Promise<void> {
-    const missing = [...new Set(batch.map((b) => b.sn))].filter((sn) => !this.cache.has(sn));
+  /** `again`: the messages were applied to the states before (a batch tried again) */
+  private async write(batch: Incoming[], again = false): Promise<void> {
+    await this.loadMissing(batch);
+    const b = newPrepared();
+    this.prepare(b, batch, again);
+    await this.store(b);
+  }
+
+  /** reads the stored state of the packs of `items` that this store has not seen yet */
+  private async loadMissing(items: Incoming[]): Promise<void> {
+    const missing = [...new Set(items.map((b) => b.sn))].filter((sn) => !this.cache.has(sn));
     if (missing.length) {
       const rows = await this.db.selectFrom('cloud_packs').selectAll().where('sn', 'in', missing).execute();
       for (const r of rows) {
@@ -954,19 +1087,32 @@ export class PlatformStore extends EventEmitter<{
         this.stamps.set(r.sn, stampsOfRow(r));
       }
     }
-    /** packs whose state goes with this batch: new ones, and changed flags, MAC, version, position */
-    const now = new Set<string>();
-    const events: EventRow[] = [];
-    const history: HistoryRow[] = [];
-    const commands: CommandUpdate[] = [];
-    const compact: Compacting = { snapshots: [], shapes: [] };
-    const keys = new Set<string>();
-    for (const item of batch) {
+  }
+
+  /**
+   * Applies `items` in order to the cached states and adds their rows to `b`. `again`: they were
+   * applied before, and later messages may have been since; their rows are made against a copy of
+   * each state, so that the state keeps what came later.
+   */
+  private prepare(b: Prepared, items: Incoming[], again = false): void {
+    const { now, events, history, commands, compact, keys } = b;
+    const copies = again ? new Map<string, PackState>() : null;
+    for (const item of items) {
+      b.items.push(item);
       if (item.key) {
         if (keys.has(item.key)) continue; // the same message twice in one batch
         keys.add(item.key);
       }
       let state = this.cache.get(item.sn);
+      if (state && copies) {
+        let copy = copies.get(item.sn);
+        if (!copy) {
+          const s = state;
+          copy = { ...s, values: { ...s.values }, flags: { ...s.flags } };
+          copies.set(item.sn, copy);
+        }
+        state = copy;
+      }
       if (!state) {
         state = {
           sn: item.sn,
@@ -983,34 +1129,64 @@ export class PlatformStore extends EventEmitter<{
       }
       state.lastSeen = Math.max(state.lastSeen, item.receivedAt);
       this.dirty.add(item.sn);
-      if (this.apply(state, item, events, history, commands, compact)) now.add(item.sn);
+      const stamps = this.pg && !copies ? this.stampsOf(item.sn) : null;
+      if (this.apply(state, item, stamps, events, history, commands, compact)) now.add(item.sn);
     }
+  }
+
+  /**
+   * The snapshots and field lists a batch's compact reports are read against. Stored ahead of
+   * the batch (each statement committed alone: one stored for nothing harms no one), a batch
+   * prepared after it may lean on them before it commits.
+   */
+  private async insertCompact(db: CloudDb, compact: Compacting): Promise<void> {
+    // in one order: every worker meets the same new field lists at once, and inserting them in
+    // the order each one met them made two workers wait on each other's (a deadlock)
+    compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    if (this.pg) {
+      // a fleet's first minute makes a snapshot per pack and field list: as the events go
+      await this.insertJson(db, 'cloud_shapes', ['id', 'keys_json'], 'id', compact.shapes);
+      await this.insertJson(
+        db,
+        'cloud_snapshots',
+        ['key', 'sn', 'taken_at', 'values_json'],
+        'key',
+        compact.snapshots,
+      );
+      return;
+    }
+    for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
+      await db
+        .insertInto('cloud_shapes')
+        .values(compact.shapes.slice(i, i + INSERT_CHUNK))
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
+    for (let i = 0; i < compact.snapshots.length; i += INSERT_CHUNK)
+      await db
+        .insertInto('cloud_snapshots')
+        .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+  }
+
+  /** writes a prepared batch in one transaction; what it assumed stored is taken back if it fails */
+  private async store(b: Prepared): Promise<void> {
+    const { now, events, history, commands, compact, items: batch } = b;
     const urgent = [...now].sort();
     const firmware = await this.firmwareToWrite(batch);
     /** urgent packs without a row yet, or held by another worker's write */
     let held: string[] = [];
     try {
-      // in one order: every worker meets the same new field lists at once, and inserting them in
-      // the order each one met them made two workers wait on each other's (a deadlock)
-      compact.shapes.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       await this.inTransaction(async (trx, ownEvents) => {
-        for (let i = 0; i < compact.shapes.length; i += INSERT_CHUNK)
-          await trx
-            .insertInto('cloud_shapes')
-            .values(compact.shapes.slice(i, i + INSERT_CHUNK))
-            .onConflict((oc) => oc.column('id').doNothing())
-            .execute();
-        for (let i = 0; i < compact.snapshots.length; i += INSERT_CHUNK)
-          await trx
-            .insertInto('cloud_snapshots')
-            .values(compact.snapshots.slice(i, i + INSERT_CHUNK))
-            .execute();
+        if (!b.compactStored) await this.insertCompact(trx, compact);
         held = await this.writeRows(trx, ownEvents, history, urgent, commands);
         await this.writeFirmware(trx, firmware);
       }, events);
     } catch (err) {
-      // what this batch assumed stored is not: its reports are written again against new ones
+      // what this batch assumed stored is not: its reports are written again against new ones,
+      // and so are those of the batch prepared after it (they may lean on this one's snapshots)
       this.compactor.forget(compact);
+      this.dropNext();
       throw err;
     }
     // new packs are inserted once the batch is committed; what is left waits for the next round
@@ -1134,25 +1310,7 @@ export class PlatformStore extends EventEmitter<{
     rows: R[],
   ): Promise<void> {
     if (rows.length === 0) return;
-    if (this.pg) {
-      // the batch's rows as one JSON text, taken apart by the server: one text per table, parsed
-      // and planned once however many rows it carries, and made by the engine's own
-      // serialiser (one array a column, escaped element by element in script, cost several
-      // times as much of this thread)
-      let text = this.insertTexts.get(table);
-      if (!text) {
-        const names = columns.map((c) => `"${c}"`).join(', ');
-        const types = columns.map(
-          (c) => `"${c}" ${c === 'received_at' || c === 'row_time' ? 'int8' : 'text'}`,
-        );
-        text =
-          `insert into "${table}" (${names}) select ${names} from json_to_recordset($1::json) ` +
-          `as r(${types.join(', ')}) on conflict ("dedup_key") do nothing`;
-        this.insertTexts.set(table, text);
-      }
-      await trx.executeQuery(CompiledQuery.raw(text, [JSON.stringify(rows)]));
-      return;
-    }
+    if (this.pg) return this.insertJson(trx, table, columns, 'dedup_key', rows);
     const key = `${table} ${rows.length}`;
     let text = this.insertTexts.get(key);
     if (!text) {
@@ -1168,9 +1326,39 @@ export class PlatformStore extends EventEmitter<{
     await trx.executeQuery(CompiledQuery.raw(text, values));
   }
 
+  /**
+   * PostgreSQL: inserts `rows` as one JSON text, taken apart by the server, leaving out those
+   * whose `unique` column is stored already. One text per table, parsed and planned once however
+   * many rows it carries, and made by the engine's own serialiser (one array a column, escaped
+   * element by element in script, cost several times as much of this thread).
+   */
+  private async insertJson<R extends object>(
+    db: CloudDb,
+    table: 'cloud_events' | 'cloud_history' | 'cloud_snapshots' | 'cloud_shapes',
+    columns: readonly (keyof R & string)[],
+    unique: keyof R & string,
+    rows: R[],
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    let text = this.insertTexts.get(table);
+    if (!text) {
+      const names = columns.map((c) => `"${c}"`).join(', ');
+      const types = columns.map(
+        (c) => `"${c}" ${c === 'received_at' || c === 'row_time' || c === 'taken_at' ? 'int8' : 'text'}`,
+      );
+      text =
+        `insert into "${table}" (${names}) select ${names} from json_to_recordset($1::json) ` +
+        `as r(${types.join(', ')}) on conflict ("${unique}") do nothing`;
+      this.insertTexts.set(table, text);
+    }
+    await db.executeQuery(CompiledQuery.raw(text, [JSON.stringify(rows)]));
+  }
+
   private apply(
     s: PackState,
     item: Incoming,
+    /** the receive times of the state's values and flags (PostgreSQL: several workers' views merge by them) */
+    stamps: Stamps | null,
     events: EventRow[],
     history: HistoryRow[],
     commands: CommandUpdate[],
@@ -1179,8 +1367,6 @@ export class PlatformStore extends EventEmitter<{
     const p = item.payload;
     const account = item.account ?? null;
     const at = item.receivedAt;
-    // the receive times serve the merge of several workers' views, which only PostgreSQL has
-    const stamps = this.pg ? this.stampsOf(s.sn) : null;
     let urgent = false;
     const params = isRecord(p.params) ? p.params : {};
     let timelinePayload: Record<string, unknown> = p;
