@@ -15,42 +15,13 @@
  * A thread that stops is started again and handed what it had not answered: those messages were
  * not acknowledged, and their keys keep what it had committed from being stored twice.
  */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { sqliteFileOf } from '../db/database';
 import type { CloudDb } from './schema';
 import type { Incoming, PackState } from './store';
 import type { UplinkKind } from './topics';
+import { startThread } from './threads';
 import type { MessageLimits } from './validate';
-
-/** the thread's module, beside this one (TypeScript under tsx and vitest, JavaScript once built) */
-const THREAD = new URL(
-  `./sqliteIngestThread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
-  import.meta.url,
-);
-
-/**
- * A thread does not take its parent's TypeScript loader: it registers tsx's own before it loads
- * the module (as `npm start` and the tests run the sources).
- */
-const BOOT_TS = `
-const { workerData } = require('node:worker_threads');
-import(workerData.api)
-  .then((api) => (api.register ?? api.default.register)())
-  .then(() => import(workerData.url))
-  .catch((err) => {
-    process.stderr.write('sqlite ingest: ' + (err && err.stack) + '\\n');
-    process.exit(1);
-  });
-`;
-// the package's ES module entry (a require resolves to its CommonJS one, which cannot load here)
-const tsxApi = () =>
-  pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
 
 /** a message as received, to be parsed and checked on the thread */
 export interface RawMessage {
@@ -99,16 +70,10 @@ export const NOT_TAKEN = 3;
  * What a batch changed in a pack: the values and flags whose held value is another one than the
  * last time, the position when it is new; all of them the first time the thread tells of a pack.
  */
-export interface PackDelta {
-  sn: string;
-  firstSeen: number;
-  lastSeen: number;
-  mac: string | null;
-  softwareVersion: string | null;
-  values: Record<string, unknown>;
-  flags: PackState['flags'];
-  position?: PackState['position'];
-}
+export type PackDelta = Pick<
+  PackState,
+  'sn' | 'firstSeen' | 'lastSeen' | 'mac' | 'softwareVersion' | 'values' | 'flags'
+> & { position?: PackState['position'] };
 
 export type ThreadReport =
   | { t: 'done'; answers: Answer[]; deltas: PackDelta[] }
@@ -177,9 +142,7 @@ export class SqliteIngest {
 
   private start(): Worker {
     const workerData = { file: this.file, stateFlushMs: this.stateFlushMs };
-    const worker = THREAD.pathname.endsWith('.ts')
-      ? new Worker(BOOT_TS, { eval: true, workerData: { ...workerData, api: tsxApi(), url: THREAD.href } })
-      : new Worker(THREAD, { workerData });
+    const worker = startThread('sqliteIngestThread', 'sqlite ingest', workerData);
     // it keeps the process alive only while a message waits for it
     worker.unref();
     worker.on('message', (m: ThreadReport) => this.report(worker, m));

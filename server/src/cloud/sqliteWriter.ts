@@ -12,9 +12,7 @@
  *
  * Only for statements whose results nobody reads (inserts, upserts, updates).
  */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -27,37 +25,10 @@ import {
 import { sqliteFileOf } from '../db/database';
 import type { CloudDb } from './schema';
 import type { EventRow } from './store';
-
-/** the thread's module, beside this one (TypeScript under tsx and vitest, JavaScript once built) */
-const THREAD = new URL(
-  `./sqliteWriterThread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
-  import.meta.url,
-);
+import { startThread } from './threads';
 
 /** SQL text, bound values, and whether a failure of it leaves the rest of its transaction alone */
 export type Statement = [sql: string, parameters: readonly unknown[], optional: boolean];
-
-/**
- * A thread does not take its parent's TypeScript loader: it registers tsx's own before it loads
- * the module (as `npm start` and the tests run the sources).
- */
-const BOOT_TS = `
-const { workerData } = require('node:worker_threads');
-import(workerData.api)
-  .then((api) => (api.register ?? api.default.register)())
-  .then(() => import(workerData.url))
-  .catch((err) => {
-    process.stderr.write('sqlite writer: ' + (err && err.stack) + '\\n');
-    process.exit(1);
-  });
-`;
-// the package's ES module entry (a require resolves to its CommonJS one, which cannot load here)
-const tsxApi = () =>
-  pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
 
 /** a database error as the worker reported it (the code is SQLite's, e.g. `SQLITE_BUSY`) */
 class WriterError extends Error {
@@ -150,12 +121,7 @@ export class SqliteWriter {
   }
 
   private start(): Worker {
-    const worker = THREAD.pathname.endsWith('.ts')
-      ? new Worker(BOOT_TS, {
-          eval: true,
-          workerData: { file: this.file, api: tsxApi(), url: THREAD.href },
-        })
-      : new Worker(THREAD, { workerData: { file: this.file } });
+    const worker = startThread('sqliteWriterThread', 'sqlite writer', { file: this.file });
     // it keeps the process alive only while a batch waits for it
     worker.unref();
     worker.on(
