@@ -884,17 +884,22 @@ if (process.env.CLOUD_BENCH_SKIP_CRASH !== '1') {
   report('cloud-crash-doubled-rows', crash.doubled);
 }
 
-let best = 0;
-const STEPS = (process.env.CLOUD_BENCH_EMBEDDED_STEPS ?? '250,500,1000,1500,2000').split(',').map(Number);
-for (const n of process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1' ? [] : STEPS) {
-  const o = await embeddedRun(n, mix, sn);
-  process.stderr.write(
-    `cloud bench: embedded ${n} sessions: ratio ${o.ratio.toFixed(4)}, p99 ${o.p99.toFixed(0)} ms\n`,
-  );
-  if (!holds(o)) break;
-  best = n;
+if (process.env.CLOUD_BENCH_SKIP_EMBEDDED === '1') {
+  // a skipped run is not a run that held nothing
+  process.stdout.write('cloud-embedded-max-sessions: skipped (CLOUD_BENCH_SKIP_EMBEDDED=1)\n');
+} else {
+  let best = 0;
+  const steps = (process.env.CLOUD_BENCH_EMBEDDED_STEPS ?? '250,500,1000,1500,2000').split(',').map(Number);
+  for (const n of steps) {
+    const o = await embeddedRun(n, mix, sn);
+    process.stderr.write(
+      `cloud bench: embedded ${n} sessions: ratio ${o.ratio.toFixed(4)}, p99 ${o.p99.toFixed(0)} ms\n`,
+    );
+    if (!holds(o)) break;
+    best = n;
+  }
+  report('cloud-embedded-max-sessions', best);
 }
-report('cloud-embedded-max-sessions', best);
 
 if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
   let fleet: (Outcome & { mosquittoCpu: number }) | null = null;
