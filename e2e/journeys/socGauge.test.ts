@@ -1,7 +1,8 @@
 /**
  * The SOC gauge on the status tab in Chromium: its liquid is a canvas drawn by a worker, in the
  * liquid's colour up to the pack's level; the waves move while the page is shown and the user
- * allows motion, and stand still while the page is hidden or motion is reduced.
+ * allows motion, and stand still while the page is hidden or motion is reduced; a low charge
+ * takes the low tone's colour.
  */
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -124,6 +125,21 @@ describeJourneys('SOC gauge', () => {
       // still, the liquid is there
       const [stillLow] = await coloursAt(context, await gauge.screenshot(), [[60, 108]]);
       expect(near(stillLow!, rgb(liquid!)), `liquid pixel ${stillLow}`).toBe(true);
+
+      // a low charge: the liquid falls and takes the low tone's colour
+      stack.packs[0]!.set('soc', 15);
+      const lowGauge = page.locator('.soc-gauge[aria-label="soc 15%"]');
+      await lowGauge.waitFor({ timeout: 15_000 });
+      const lowLiquid = await lowGauge.evaluate((el) =>
+        getComputedStyle(el).getPropertyValue('--soc-liquid'),
+      );
+      expect(rgb(lowLiquid)).not.toEqual(rgb(liquid!));
+      const [bottom, middle] = await coloursAt(context, await lowGauge.screenshot(), [
+        [60, 108],
+        [35, 90],
+      ]);
+      expect(near(bottom!, rgb(lowLiquid)), `low liquid pixel ${bottom}`).toBe(true);
+      expect(near(middle!, bowlRgb), `bowl pixel above the low level ${middle}`).toBe(true);
     },
   );
 });
