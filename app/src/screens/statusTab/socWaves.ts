@@ -4,8 +4,8 @@
 /** Bowl: a circle of radius 52 around (60, 60), from y = 8 (full) to y = 112 (empty). */
 export const BOWL_TOP = 8;
 export const BOWL_BOTTOM = 112;
-export const BOWL_RADIUS = 52;
-export const AMPLITUDE = 3.5;
+const BOWL_RADIUS = 52;
+const AMPLITUDE = 3.5;
 export const PERIOD = 40;
 /** One lap of each wave, ms: the front one moves left, the back one right. */
 export const FRONT_LAP_MS = 2600;
