@@ -588,6 +588,11 @@ export class PlatformStore extends EventEmitter<{
   private readonly firmwareWritten = new Map<string, { version: string; at: number }>();
   private queue: Pending[] = [];
   /**
+   * Packs read for and found without a row: their first message starts a new state (`prepare`),
+   * so it may be applied ahead like any other instead of waiting for a batch of its own
+   */
+  private readonly absent = new Set<string>();
+  /**
    * PostgreSQL: the next batch, its messages applied as they come while the one before is being
    * committed (the thread would wait on the database otherwise). Its transaction starts only
    * after that one's commit, so batches still commit one at a time and in order.
@@ -793,7 +798,7 @@ export class PlatformStore extends EventEmitter<{
     if (!this.pg || this.holdNext || this.queue.length === 0) return;
     let n = 0;
     const room = MAX_BATCH - (this.next?.pending.length ?? 0);
-    while (n < this.queue.length && n < room && this.cache.has(this.queue[n]!.item.sn)) n++;
+    while (n < this.queue.length && n < room && this.known(this.queue[n]!.item.sn)) n++;
     if (n === 0) return;
     const taken = this.queue.splice(0, n);
     this.next ??= { pending: [], prepared: newPrepared() };
@@ -802,6 +807,11 @@ export class PlatformStore extends EventEmitter<{
       this.next.prepared,
       taken.map((p) => p.item),
     );
+  }
+
+  /** whether the state of `sn` is at hand: cached, or read and found to have no row yet */
+  private known(sn: string): boolean {
+    return this.cache.has(sn) || this.absent.has(sn);
   }
 
   /**
@@ -1079,13 +1089,14 @@ export class PlatformStore extends EventEmitter<{
 
   /** reads the stored state of the packs of `items` that this store has not seen yet */
   private async loadMissing(items: Incoming[]): Promise<void> {
-    const missing = [...new Set(items.map((b) => b.sn))].filter((sn) => !this.cache.has(sn));
+    const missing = [...new Set(items.map((b) => b.sn))].filter((sn) => !this.known(sn));
     if (missing.length) {
       const rows = await this.db.selectFrom('cloud_packs').selectAll().where('sn', 'in', missing).execute();
       for (const r of rows) {
         this.cache.set(r.sn, stateOfRow(r));
         this.stamps.set(r.sn, stampsOfRow(r));
       }
+      if (this.pg) for (const sn of missing) if (!this.cache.has(sn)) this.absent.add(sn);
     }
   }
 
@@ -1125,6 +1136,7 @@ export class PlatformStore extends EventEmitter<{
           position: null,
         };
         this.cache.set(item.sn, state);
+        this.absent.delete(item.sn);
         now.add(item.sn);
       }
       state.lastSeen = Math.max(state.lastSeen, item.receivedAt);
