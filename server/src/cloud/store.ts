@@ -239,6 +239,12 @@ function patched(w: unknown, p: Patch): unknown {
 export class Compactor {
   /** the snapshot each pack's compact reports of one field list are written against */
   private readonly snapshots = new Map<string, Snapshot>();
+  /**
+   * snapshot keys: random per compactor, counted within it (a fleet's start takes thousands of
+   * snapshots a second, and drawing random bytes for each was a cost of its own)
+   */
+  private readonly keyPrefix = randomBytes(12).toString('base64url');
+  private keyCount = 0;
   /** field lists by their names joined, with their ids; and those known to be stored */
   private readonly shapeIds = new Map<string, string>();
   private readonly shapesStored = new Set<string>();
@@ -337,8 +343,10 @@ export class Compactor {
     if (!snap || snap.left <= 0 || at - snap.at > SNAPSHOT_MAX_AGE_MS || at < snap.at) {
       const text = JSON.stringify(params);
       snap = {
-        key: randomBytes(12).toString('base64url'),
-        values: parseObject(text),
+        key: `${this.keyPrefix}${(this.keyCount++).toString(36)}`,
+        // the report's own values, as parsed from what came (they are never changed in place):
+        // the same as the stored text reads back, without parsing that again
+        values: params,
         left: SNAPSHOT_EVERY,
         at,
       };
