@@ -30,7 +30,8 @@
 // bare subscriber), CLOUD_BENCH_SKIP_TCP=1 leaves out the TCP run,
 // CLOUD_BENCH_TIMELINE_ROWS (10,000,000); CLOUD_BENCH_SKIP_EMBEDDED=1
 // leaves out the embedded steps (CLOUD_BENCH_EMBEDDED_STEPS, "250,500,1000,1500,2000"),
-// CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run, CLOUD_BENCH_SKIP_FLEET=1 the fleet lines. The fleet
+// CLOUD_BENCH_SKIP_CRASH=1 the kill -9 run, CLOUD_BENCH_SKIP_FLEET=1 the fleet lines,
+// CLOUD_BENCH_SKIP_SATURATION=1 the saturation run. The fleet
 // lines need mosquitto and TEST_DATABASE_URL, the timeline line TEST_DATABASE_URL (else they say
 // they are skipped).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -938,18 +939,23 @@ if (mosquittoPath() && pgUrl && process.env.CLOUD_BENCH_SKIP_FLEET !== '1') {
     );
     report('cloud-fleet-tcp-lag-p99-ms', tcp.p99, 1);
   }
-  const sat = await saturationRun(SATURATION_SESSIONS, mix, sn, FLOOD_WINDOW);
-  process.stderr.write(
-    `cloud bench: saturation${SATURATION_TCP ? ' over TCP' : ''}, ${SATURATION_SESSIONS} sessions, ${FLOOD_WINDOW} unacknowledged each: ` +
-      `platform ${sat.platform.perS.toFixed(0)} rows/s (mosquitto ${(sat.platform.cpu * 100).toFixed(0)} % of a core, ` +
-      `${sat.offeredPerS.toFixed(0)} row messages/s taken by it); broker alone ${sat.broker.perS.toFixed(0)} row messages/s ` +
-      `(${sat.broker.allPerS.toFixed(0)} messages/s in all, mosquitto ${(sat.broker.cpu * 100).toFixed(0)} % of a core)\n`,
-  );
-  report('cloud-ingest-vs-broker-ratio', sat.broker.perS ? sat.platform.perS / sat.broker.perS : 0, 3);
-  report('cloud-ingest-saturated-rows-per-s', sat.platform.perS, 0);
-  report('cloud-broker-mix-msgs-per-s', sat.broker.perS, 0);
-  // for reference: small messages, QoS 0, TCP, one subscriber
-  report('cloud-broker-small-msgs-per-s', await rawBrokerRate(), 0);
+  // CLOUD_BENCH_SKIP_SATURATION=1: a quicker run for the fleet figures alone
+  if (process.env.CLOUD_BENCH_SKIP_SATURATION === '1')
+    process.stdout.write('cloud-ingest-vs-broker-ratio: skipped (CLOUD_BENCH_SKIP_SATURATION=1)\n');
+  else {
+    const sat = await saturationRun(SATURATION_SESSIONS, mix, sn, FLOOD_WINDOW);
+    process.stderr.write(
+      `cloud bench: saturation${SATURATION_TCP ? ' over TCP' : ''}, ${SATURATION_SESSIONS} sessions, ${FLOOD_WINDOW} unacknowledged each: ` +
+        `platform ${sat.platform.perS.toFixed(0)} rows/s (mosquitto ${(sat.platform.cpu * 100).toFixed(0)} % of a core, ` +
+        `${sat.offeredPerS.toFixed(0)} row messages/s taken by it); broker alone ${sat.broker.perS.toFixed(0)} row messages/s ` +
+        `(${sat.broker.allPerS.toFixed(0)} messages/s in all, mosquitto ${(sat.broker.cpu * 100).toFixed(0)} % of a core)\n`,
+    );
+    report('cloud-ingest-vs-broker-ratio', sat.broker.perS ? sat.platform.perS / sat.broker.perS : 0, 3);
+    report('cloud-ingest-saturated-rows-per-s', sat.platform.perS, 0);
+    report('cloud-broker-mix-msgs-per-s', sat.broker.perS, 0);
+    // for reference: small messages, QoS 0, TCP, one subscriber
+    report('cloud-broker-small-msgs-per-s', await rawBrokerRate(), 0);
+  }
 } else if (process.env.CLOUD_BENCH_SKIP_FLEET === '1') {
   process.stdout.write('cloud-fleet-sessions: skipped (CLOUD_BENCH_SKIP_FLEET=1)\n');
 } else {
