@@ -111,7 +111,10 @@ describe.skipIf(url === null)('latest values of several workers on PostgreSQL', 
         const row = await stored();
         expect(JSON.parse(row.flags_json)).toMatchObject(flags);
         expect(JSON.parse(row.values_json)).toMatchObject({ soc: 61, temp: 25 });
+        // the values go with the periodic write, which takes b's later one into a's view
+        await a.flushState();
         expect((await a.pack(sn))?.values).toMatchObject({ soc: 61 });
+        expect(JSON.parse((await stored()).values_json)).toMatchObject({ soc: 61, temp: 25 });
       } finally {
         await a.close();
         await b.close();
@@ -206,6 +209,60 @@ describe.skipIf(url === null)('latest values of several workers on PostgreSQL', 
     } finally {
       await a.close();
       await sql`drop trigger if exists merged_fail on cloud_events`.execute(db);
+    }
+  });
+
+  it("takes a fleet's start on two workers: many new packs at once, every report whole, every row merged", async () => {
+    const packs = Array.from({ length: 150 }, (_, i) => `TVL16S1P32N${String(i).padStart(3, '0')}`);
+    // three answers of the pack, each a field list of its own (a snapshot each, per pack and
+    // worker), the first of each flag map a pack's urgent state
+    const params = (i: number, n: number): Record<string, unknown> =>
+      n % 3 === 0
+        ? { soc: 40 + n, cells: [3300 + i, 3301, 3302 + n], alarmData: { lowSocAlarm: n === 3 ? '1' : '0' } }
+        : n % 3 === 1
+          ? { voltage: 53000 + n, mosState: { charge: true, discharge: n !== 4 } }
+          : { temps: [25, 26 + n], protectData: { overVoltage: n === 5 ? '1' : '0' }, note: `r${n}` };
+    const reports = packs.flatMap((sn, i) =>
+      Array.from({ length: 6 }, (_, n) => property(sn, T0 + n * 100 + i, params(i, n))),
+    );
+    const a = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000, sharedBy: 2 });
+    const b = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000, sharedBy: 2 });
+    try {
+      // handed round in turn, as a shared subscription does, all at once: batches of new packs,
+      // the next prepared while one commits
+      await Promise.all(reports.map((r, k) => (k % 2 === 0 ? a : b).add(r)));
+      await a.flushState();
+      await b.flushState();
+      const reader = new PlatformStore(db, Date.now, { stateFlushMs: 3_600_000 });
+      try {
+        for (const sn of [packs[0]!, packs[77]!, packs.at(-1)!]) {
+          // (two workers' batches: row ids in the order they committed)
+          const got = (await reader.timeline(sn))
+            .map((r) => r.payload)
+            .sort((x, y) => Number(x.id) - Number(y.id));
+          expect(got).toEqual(reports.filter((r) => r.sn === sn).map((r) => r.payload));
+        }
+      } finally {
+        await reader.close();
+      }
+      const rows = await db.selectFrom('cloud_packs').selectAll().where('sn', 'in', packs).execute();
+      expect(rows).toHaveLength(packs.length);
+      for (const row of rows) {
+        const i = packs.indexOf(row.sn);
+        // the later report's field, whichever worker took it
+        expect(JSON.parse(row.values_json)).toEqual({ ...params(i, 3), ...params(i, 4), ...params(i, 5) });
+        expect(JSON.parse(row.flags_json)).toEqual({ lowSocAlarm: 'ALARM', overVoltage: 'ALARM' });
+      }
+      // snapshots: one per pack, field list and worker, none for nothing
+      const snaps = await db
+        .selectFrom('cloud_snapshots')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('sn', 'in', packs)
+        .executeTakeFirstOrThrow();
+      expect(Number(snaps.n)).toBe(packs.length * 3 * 2);
+    } finally {
+      await a.close();
+      await b.close();
     }
   });
 

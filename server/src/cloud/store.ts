@@ -469,6 +469,23 @@ function stampsOfRow(r: Selectable<CloudPacksTable>): Stamps {
   };
 }
 
+/** takes into `mine` what `theirs` holds that was reported later (receive times `at`) */
+function mergeNewer<V>(
+  mine: Record<string, V>,
+  mineAt: Record<string, number>,
+  theirs: Record<string, V>,
+  at: Record<string, unknown>,
+): void {
+  for (const k of Object.keys(theirs)) {
+    if (k === '__proto__') continue;
+    const when = typeof at[k] === 'number' ? at[k] : 0;
+    if (!Object.hasOwn(mine, k) || when > (mineAt[k] ?? 0)) {
+      mine[k] = theirs[k]!;
+      mineAt[k] = when;
+    }
+  }
+}
+
 function rowOfState(s: PackState, t: Stamps | undefined): Insertable<CloudPacksTable> {
   return {
     sn: s.sn,
@@ -1052,29 +1069,74 @@ export class PlatformStore extends EventEmitter<{
     return skipped;
   }
 
+  /**
+   * PostgreSQL, in a batch's transaction: the flags, MAC, firmware version, position and last
+   * seen of `unsorted`, merged as the periodic write merges (their values go with that write).
+   * A fleet's start makes every pack urgent a few times (its first flags, MAC, version), and
+   * reading and writing its whole row each time cost more than storing the batch. Rows another
+   * transaction holds, and packs without a row yet, are left out and returned.
+   */
+  private async writeMarks(db: CloudDb, unsorted: string[]): Promise<string[]> {
+    const sns = [...unsorted].sort();
+    const stored = await db
+      .selectFrom('cloud_packs')
+      .select(['sn', 'last_seen', 'flags_json', 'flags_at_json'])
+      .where('sn', 'in', sns)
+      .orderBy('sn')
+      .forUpdate()
+      .skipLocked()
+      .execute();
+    const locked = new Set(stored.map((r) => r.sn));
+    const rows: Record<string, unknown>[] = [];
+    for (const r of stored) {
+      const s = this.cache.get(r.sn);
+      if (!s) continue;
+      const t = this.stampsOf(r.sn);
+      mergeNewer(
+        s.flags,
+        t.flags,
+        parseObject(r.flags_json) as Record<string, FlagState>,
+        parseObject(r.flags_at_json),
+      );
+      s.lastSeen = Math.max(s.lastSeen, Number(r.last_seen));
+      rows.push({
+        sn: s.sn,
+        last_seen: s.lastSeen,
+        mac: s.mac,
+        software_version: s.softwareVersion,
+        position_json: s.position ? JSON.stringify(s.position) : null,
+        flags_json: JSON.stringify(s.flags),
+        flags_at_json: JSON.stringify(t.flags),
+      });
+    }
+    if (rows.length > 0) {
+      await db.executeQuery(
+        CompiledQuery.raw(
+          'update cloud_packs as c set last_seen = greatest(c.last_seen, r.last_seen), mac = r.mac, ' +
+            'software_version = r.software_version, position_json = r.position_json, ' +
+            'flags_json = r.flags_json, flags_at_json = r.flags_at_json ' +
+            'from json_to_recordset($1::json) as r(sn text, last_seen int8, mac text, ' +
+            'software_version text, position_json text, flags_json text, flags_at_json text) ' +
+            'where c.sn = r.sn',
+          [JSON.stringify(rows)],
+        ),
+      );
+      await this.onPacksWritten?.(
+        db,
+        rows.map((r) => r.sn as string),
+      );
+    }
+    return sns.filter((sn) => !locked.has(sn));
+  }
+
   /** the stored merge of a pack's values and flags, taken where it is newer than this view */
   private takeMerged(r: Selectable<CloudPacksTable>): void {
     const s = this.cache.get(r.sn);
     if (!s) return;
     const t = this.stampsOf(r.sn);
     const got = stampsOfRow(r);
-    const take = <V>(
-      mine: Record<string, V>,
-      mineAt: Record<string, number>,
-      theirs: Record<string, V>,
-      at: Record<string, number>,
-    ) => {
-      for (const k of Object.keys(theirs)) {
-        if (k === '__proto__') continue;
-        const when = typeof at[k] === 'number' ? at[k] : 0;
-        if (!Object.hasOwn(mine, k) || when > (mineAt[k] ?? 0)) {
-          mine[k] = theirs[k]!;
-          mineAt[k] = when;
-        }
-      }
-    };
-    take(s.values, t.values, parseObject(r.values_json), got.values);
-    take(s.flags, t.flags, parseObject(r.flags_json) as Record<string, FlagState>, got.flags);
+    mergeNewer(s.values, t.values, parseObject(r.values_json), got.values);
+    mergeNewer(s.flags, t.flags, parseObject(r.flags_json) as Record<string, FlagState>, got.flags);
     s.lastSeen = Math.max(s.lastSeen, Number(r.last_seen));
   }
 
@@ -1218,7 +1280,9 @@ export class PlatformStore extends EventEmitter<{
           })
         : [],
     );
-    for (const sn of now) if (!waiting.has(sn)) this.dirty.delete(sn);
+    // written whole: on SQLite every urgent pack; on PostgreSQL the new rows (the others had
+    // their flags written, and their values wait for the periodic write)
+    for (const sn of this.pg ? held : now) if (!waiting.has(sn)) this.dirty.delete(sn);
     const at = this.now();
     if (this.firmwareWritten.size + firmware.size > MAX_SHAPES) this.firmwareWritten.clear();
     for (const [sn, version] of firmware) this.firmwareWritten.set(sn, { version, at });
@@ -1302,7 +1366,7 @@ export class PlatformStore extends EventEmitter<{
     const held: string[] = [];
     for (let i = 0; i < urgent.length; i += INSERT_CHUNK) {
       const chunk = urgent.slice(i, i + INSERT_CHUNK);
-      if (this.pg) held.push(...(await this.upsertPacks(trx, chunk, { merge: true })));
+      if (this.pg) held.push(...(await this.writeMarks(trx, chunk)));
       else await this.upsertPacks(trx, chunk);
     }
     for (const c of commands) {
