@@ -249,7 +249,10 @@ export class Compactor {
   private readonly shapeIds = new Map<string, string>();
   private readonly shapesStored = new Set<string>();
   /** the field lists each pack sent lately, with their ids */
-  private readonly recentShapes = new Map<string, { keys: string[]; headText: string; id: string }[]>();
+  private readonly recentShapes = new Map<
+    string,
+    { keys: string[]; head: Record<string, unknown>; id: string }[]
+  >();
 
   /** the row of a property report `p` (whose `params` are `entries`) */
   compact(
@@ -296,13 +299,12 @@ export class Compactor {
   ): string {
     // a pack sends a handful of field lists over and over: matched name by name against the ones
     // it sent last, instead of writing the list out as text for every report
-    const headText = JSON.stringify(head);
     const recent = this.recentShapes.get(sn);
     const known = recent?.find(
       (r) =>
-        r.headText === headText &&
         r.keys.length === entries.length &&
-        r.keys.every((k, i) => k === entries[i]![0]),
+        r.keys.every((k, i) => k === entries[i]![0]) &&
+        sameFields(r.head, head),
     );
     if (known && this.shapesStored.has(known.id)) return known.id;
     const keys = entries.map(([k]) => k);
@@ -321,7 +323,7 @@ export class Compactor {
     if (!known) {
       const list = recent ?? [];
       if (list.length >= RECENT_SHAPES) list.shift();
-      list.push({ keys, headText, id });
+      list.push({ keys, head, id });
       if (!recent) {
         if (this.recentShapes.size >= MAX_SNAPSHOTS) this.recentShapes.clear();
         this.recentShapes.set(sn, list);
@@ -357,6 +359,15 @@ export class Compactor {
     snap.left--;
     return snap;
   }
+}
+
+/** whether two header objects (plain values only) hold the same fields, in the same order */
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || a[ka[i]!] !== b[kb[i]!]) return false;
+  return true;
 }
 
 /** the stored row of a compact report, as `expandReports` reads it */
